@@ -1,0 +1,49 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, devices } from 'playwright-core';
+
+/** The system Chromium: QUILLMAR_CHROMIUM if set, else Debian's binary, else the first on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.QUILLMAR_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      /* try the next */
+    }
+  }
+  throw new Error('No Chromium found: install the chromium package or set QUILLMAR_CHROMIUM');
+}
+
+// Keeps Chromium from reaching for the network on its own.
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--metrics-recording-only',
+  '--no-pings',
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_FLAGS });
+}
+
+/** A phone: 390×844, touch, mobile, as the app is meant to be used. */
+export async function newPhoneContext(browser: Browser, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+  const iPhone = devices['iPhone 13'];
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: iPhone?.userAgent,
+    colorScheme: options.colorScheme ?? 'light',
+  });
+}

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_PORT, parseConfig } from '../../../server/config';
+
+const env = { HOME: '/home/u' } as NodeJS.ProcessEnv;
+
+describe('parseConfig', () => {
+  it('defaults to loopback, the documented port and the XDG data directory', () => {
+    expect(parseConfig([], env, '/app')).toMatchObject({ host: '127.0.0.1', port: DEFAULT_PORT, insecureHttp: false });
+    expect(parseConfig([], { XDG_CONFIG_HOME: '/x' }, '/app')).toMatchObject({ dataDir: '/x/quillmar' });
+    expect(parseConfig([], { QUILLMAR_DATA_DIR: '/d', QUILLMAR_PORT: '9000', QUILLMAR_HOST: '127.0.0.2' }, '/app')).toMatchObject({
+      dataDir: '/d',
+      port: 9000,
+      host: '127.0.0.2',
+    });
+  });
+
+  it('lets flags win over the environment', () => {
+    expect(parseConfig(['--port', '1234', '--data-dir', '/f'], { QUILLMAR_PORT: '9000', QUILLMAR_DATA_DIR: '/d' }, '/app')).toMatchObject({
+      port: 1234,
+      dataDir: '/f',
+    });
+  });
+
+  it.each([
+    [['--host', '0.0.0.0'], /without TLS/],
+    [['--host', '192.0.2.1'], /without TLS/],
+    [['--port', 'abc'], /Invalid port/],
+    [['--port', '70000'], /Invalid port/],
+    [['--tls-cert', 'c.pem'], /go together/],
+    [['--bogus'], /Unknown option/],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseConfig(args, env, '/app')).toThrow(ConfigError);
+    expect(() => parseConfig(args, env, '/app')).toThrow(message);
+  });
+
+  it.each([
+    [['--host', '0.0.0.0', '--insecure-http']],
+    [['--host', '0.0.0.0', '--tls-self-signed']],
+    [['--host', '0.0.0.0', '--tls-cert', 'c.pem', '--tls-key', 'k.pem']],
+    [['--host', 'localhost']],
+  ])('accepts %j', (args) => {
+    expect(parseConfig(args, env, '/app')).not.toBe('help');
+  });
+});
