@@ -63,7 +63,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/src/**', '!**/src/platform/ssh', '!**/src/platform/ssh/**'],
+              regex: '(^|/)src/(?!platform/ssh/)',
               message: 'The companion server uses only the SSH interface and wire protocol from the app (src/platform/ssh).',
             },
             { group: UI_PACKAGES, message: 'The companion server has no UI.' },
