@@ -39,7 +39,10 @@ export class AccessControl {
    */
   check(req: IncomingMessage, options: { originOptional?: boolean } = {}): AccessRefusal | undefined {
     const origin = req.headers.origin;
-    if (origin === undefined ? options.originOptional !== true : !this.options.origins.has(origin)) {
+    // Browsers leave Origin out of same-origin GET requests; Sec-Fetch-Site, which a page cannot
+    // set, says the same then.
+    const sameOriginFetch = req.headers['sec-fetch-site'] === 'same-origin';
+    if (origin === undefined ? !sameOriginFetch && options.originOptional !== true : !this.options.origins.has(origin)) {
       return { status: 403, code: 'forbidden-origin', message: 'Requests must come from a page of this server' };
     }
     if (!this.options.sessions.isValid(this.sessionId(req))) {

@@ -26,7 +26,13 @@ export async function callCompanion(path: string, init: RequestInit, options: Co
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   let response: Response;
   try {
-    response = await doFetch(`${options.baseUrl ?? ''}${path}`, { credentials: 'same-origin', cache: 'no-store', ...init });
+    response = await doFetch(`${options.baseUrl ?? ''}${path}`, {
+      credentials: 'same-origin',
+      cache: 'no-store',
+      // The server checks Origin; under the page's no-referrer policy some browsers would send "null".
+      referrerPolicy: 'same-origin',
+      ...init,
+    });
   } catch (err) {
     throw new CompanionApiError(0, 'unreachable', `The companion server cannot be reached: ${err instanceof Error ? err.message : String(err)}`);
   }

@@ -54,6 +54,11 @@ describe('the access URL and sign-in', () => {
       [{ Origin: companion.origin }, 401],
       [{ Origin: companion.origin, Cookie: `${cookie.split('=')[0]}=forged` }, 401],
       [{ Cookie: cookie }, 403],
+      // Browsers send no Origin on same-origin GETs, but say where the request comes from.
+      [{ Cookie: cookie, 'Sec-Fetch-Site': 'same-origin' }, 200],
+      [{ Cookie: cookie, 'Sec-Fetch-Site': 'same-site' }, 403],
+      [{ Cookie: cookie, 'Sec-Fetch-Site': 'cross-site' }, 403],
+      [{ Origin: 'http://evil.example', Cookie: cookie, 'Sec-Fetch-Site': 'same-origin' }, 403],
       [{ Origin: 'http://evil.example', Cookie: cookie }, 403],
       [{ Origin: companion.origin.replace('http:', 'https:'), Cookie: cookie }, 403],
     ];
