@@ -32,40 +32,41 @@ export async function handleStore(
     sendError(res, 400, 'bad-key', `A store key is 1 to ${MAX_KEY_LENGTH} letters, digits, dots, dashes or underscores`);
     return;
   }
-  try {
-    switch (req.method) {
-      case 'GET':
-        sendJson(res, 200, { value: store.get(key) ?? null });
-        return;
-      case 'PUT': {
-        const { value } = await readJsonBody(req, putSchema, BODY_LIMIT);
-        if (Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES) {
-          sendError(res, 413, 'too-large', `A stored value is at most ${MAX_VALUE_BYTES} bytes`);
-          return;
-        }
-        await store.set(key, value);
-        sendNoContent(res);
+  switch (req.method) {
+    case 'GET':
+      sendJson(res, 200, { value: store.get(key) ?? null });
+      return;
+    case 'PUT': {
+      const { value } = await readJsonBody(req, putSchema, BODY_LIMIT);
+      if (Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES) {
+        sendError(res, 413, 'too-large', `A stored value is at most ${MAX_VALUE_BYTES} bytes`);
         return;
       }
-      case 'DELETE':
-        await store.delete(key);
-        sendNoContent(res);
-        return;
-      default:
-        res.setHeader('Allow', 'GET, PUT, DELETE');
-        sendError(res, 405, 'method-not-allowed', 'Use GET, PUT or DELETE');
+      await persist(res, () => store.set(key, value), log);
+      return;
     }
+    case 'DELETE':
+      await persist(res, () => store.delete(key), log);
+      return;
+    default:
+      res.setHeader('Allow', 'GET, PUT, DELETE');
+      sendError(res, 405, 'method-not-allowed', 'Use GET, PUT or DELETE');
+  }
+}
+
+/** Answers 204 only once the change is on disk; a failed write is the caller's to know. */
+async function persist(res: ServerResponse, change: () => Promise<void>, log: (line: string) => void): Promise<void> {
+  try {
+    await change();
   } catch (err) {
     if (err instanceof StoreFullError) {
       sendError(res, 507, 'store-full', err.message);
       return;
     }
-    if (err instanceof Error && 'code' in err && typeof err.code === 'string' && err.code.startsWith('E')) {
-      // A file-system failure: the change was not made, and the caller must know it.
-      log(`secure store write failed: ${err.code}`);
-      sendError(res, 500, 'store-write-failed', `The secure store could not be written (${err.code})`);
-      return;
-    }
-    throw err;
+    const reason = err instanceof Error ? err.message : String(err);
+    log(`secure store write failed: ${reason}`);
+    sendError(res, 500, 'store-write-failed', `The secure store could not be written: ${reason}`);
+    return;
   }
+  sendNoContent(res);
 }
