@@ -78,6 +78,8 @@ export async function startAppServer(deps: AppServerDeps): Promise<RunningServer
     });
   });
   server.on('error', (err) => log(`server error: ${err.message}`));
+  // A phone that does not (yet) trust the certificate shows up here, nowhere else.
+  server.on('tlsClientError', (err: NodeJS.ErrnoException) => log(`TLS handshake failed: ${err.code ?? err.message}`));
   const addr = server.address() as AddressInfo;
   const facts: ListenFacts = {
     host: config.host,
