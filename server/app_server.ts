@@ -4,8 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { AccessControl } from './auth/access_control.js';
+import type { DeviceCredentials } from './auth/device_credentials.js';
 import { LoginLimiter } from './auth/login_limiter.js';
 import type { SessionStore } from './auth/session_store.js';
+import { WebAuthnChallenges } from './auth/webauthn_challenges.js';
 import type { ServerConfig } from './config.js';
 import type { HostKeyPolicy } from './host_key_policy.js';
 import { handleHostKeys, HOST_KEYS_PATH } from './http/host_key_routes.js';
@@ -16,6 +18,7 @@ import { setSecurityHeaders } from './http/security_headers.js';
 import { handleLogin, handleSession } from './http/session_routes.js';
 import { serveStatic } from './http/static_files.js';
 import { handleStore, STORE_PREFIX } from './http/store_routes.js';
+import { handleWebAuthn, WEBAUTHN_PREFIX } from './http/webauthn_routes.js';
 import type { TlsMaterial } from './http/tls.js';
 import { peerOf } from './log.js';
 import type { EncryptedStore } from './store/secure_store_file.js';
@@ -37,6 +40,8 @@ export interface AppServerDeps {
   readonly sessions: SessionStore;
   readonly store: EncryptedStore;
   readonly hostKeys: HostKeyPolicy;
+  /** The app lock's registered device credentials. */
+  readonly deviceCredentials: DeviceCredentials;
   readonly bridge: BridgeEndpoints | undefined;
   readonly log: (line: string) => void;
   readonly limiter?: LoginLimiter;
@@ -99,6 +104,13 @@ export async function startAppServer(deps: AppServerDeps): Promise<RunningServer
     port: addr.port,
     log,
   });
+  const webAuthn = { credentials: deps.deviceCredentials, challenges: new WebAuthnChallenges(), log };
+  // Only called after the access check, which requires the session cookie.
+  const sessionKey = (req: IncomingMessage): string => {
+    const key = access.sessionKey(req);
+    if (key === undefined) throw new Error('no session on a checked request');
+    return key;
+  };
 
   const api = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> => {
     res.setHeader('Cache-Control', 'no-store');
@@ -115,6 +127,7 @@ export async function startAppServer(deps: AppServerDeps): Promise<RunningServer
     if (path === '/api/session') await handleSession(access, req, res);
     else if (path.startsWith(STORE_PREFIX)) await handleStore(deps.store, req, res, path, log);
     else if (path === HOST_KEYS_PATH) await handleHostKeys(deps.hostKeys, req, res, query);
+    else if (path.startsWith(WEBAUTHN_PREFIX)) await handleWebAuthn(webAuthn, req, res, path, sessionKey(req));
     else if (path.startsWith(TRANSFER_PREFIX) && bridge !== undefined) bridge.handleTransfer(req, res);
     else sendError(res, 404, 'not-found', 'No such API');
   };

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import qrcode from 'qrcode-terminal';
 import { startAppServer, type RunningServer } from './app_server.js';
 import { loadAccessToken } from './auth/access_token.js';
+import { DEVICE_CREDENTIALS_FILE, DeviceCredentials } from './auth/device_credentials.js';
 import { SESSIONS_FILE, SessionStore } from './auth/session_store.js';
 import { ConfigError, parseConfig, USAGE, type ServerConfig } from './config.js';
 import { serverNames } from './http/own_origins.js';
@@ -48,10 +49,12 @@ async function startCompanion(config: ServerConfig, env: NodeJS.ProcessEnv, log:
 
   const { store: sessions, problem } = await SessionStore.open(join(config.dataDir, SESSIONS_FILE), token);
   if (problem !== undefined) log(problem);
+  const credentials = await DeviceCredentials.open(join(config.dataDir, DEVICE_CREDENTIALS_FILE));
+  if (credentials.problem !== undefined) log(credentials.problem);
   const hostKeys = new KnownHosts(join(config.dataDir, KNOWN_HOSTS_FILE), log);
   const tls = await loadTls(config);
 
-  const server = await startAppServer({ config, tls, token, sessions, store, hostKeys, bridge: undefined, log }).catch((err: NodeJS.ErrnoException) => {
+  const server = await startAppServer({ config, tls, token, sessions, store, hostKeys, deviceCredentials: credentials.store, bridge: undefined, log }).catch((err: NodeJS.ErrnoException) => {
     if (err.code === 'EADDRINUSE' || err.code === 'EACCES' || err.code === 'EADDRNOTAVAIL') {
       throw new StartupError(`cannot listen on ${config.host}:${config.port}: ${err.message}`);
     }
@@ -65,6 +68,7 @@ async function startCompanion(config: ServerConfig, env: NodeJS.ProcessEnv, log:
     stop: async () => {
       await server.close();
       await store.flush();
+      await credentials.store.flush();
     },
   };
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { peerOf } from '../log.js';
 import { readCookie, sessionCookie } from '../http/cookies.js';
@@ -80,6 +81,15 @@ export class AccessControl {
     await this.options.sessions.revoke(this.sessionId(req));
     this.options.log(`session ended for ${peerOf(req.socket)}`);
     return sessionCookie(this.cookieName, '', { secure: this.options.secure, maxAgeSeconds: 0 });
+  }
+
+  /**
+   * A name for the request's session that is not its secret id, for state kept per browser in
+   * memory; undefined without a session cookie.
+   */
+  sessionKey(req: IncomingMessage): string | undefined {
+    const id = this.sessionId(req);
+    return id === undefined || id === '' ? undefined : createHash('sha256').update(id).digest('base64url');
   }
 
   private sessionId(req: IncomingMessage): string | undefined {

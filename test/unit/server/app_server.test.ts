@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startAppServer, type RunningServer } from '../../../server/app_server';
+import { DeviceCredentials } from '../../../server/auth/device_credentials';
 import { SessionStore } from '../../../server/auth/session_store';
 import { parseConfig, type ServerConfig } from '../../../server/config';
 import { KnownHosts } from '../../../server/known_hosts';
@@ -46,6 +47,7 @@ beforeAll(async () => {
     sessions: (await SessionStore.open(join(dir, 'sessions.json'), token)).store,
     store: await EncryptedStore.open(join(dir, 'store.enc'), randomBytes(32)),
     hostKeys: new KnownHosts(join(dir, 'known_hosts')),
+    deviceCredentials: (await DeviceCredentials.open(join(dir, 'device_credentials.json'))).store,
     bridge,
     log: () => undefined,
   });
