@@ -152,10 +152,16 @@ export async function writeAll(
   try {
     for await (const chunk of source) {
       check();
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (pendingBytes >= TRANSFER_CHUNK_BYTES) flush();
-      while (inflight.size >= REQUESTS_IN_FLIGHT) await Promise.race(inflight);
+      // Requests of one size: big chunks are cut, small ones gathered.
+      for (let at = 0; at < chunk.length; ) {
+        const piece = chunk.subarray(at, at + TRANSFER_CHUNK_BYTES - pendingBytes);
+        at += piece.length;
+        pending.push(piece);
+        pendingBytes += piece.length;
+        if (pendingBytes >= TRANSFER_CHUNK_BYTES) flush();
+        while (inflight.size >= REQUESTS_IN_FLIGHT) await Promise.race(inflight);
+        check();
+      }
     }
     check();
     flush();
