@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BridgeSshConnector } from '../../../src/platform/ssh/bridge_connector';
+import type { BridgeSshConnector } from '../../../src/platform/ssh/bridge_connector';
 import type { SshClient } from '../../../src/platform/ssh/ssh_client';
 import { encodeShellFrame, MAX_TEXT_MESSAGE_BYTES } from '../../../src/platform/ssh/wire_protocol';
 import { nodeBridgeConnector, startBridgeServer, type BridgeServer } from '../../harness/bridge_server';
 import { MemoryHostKeys } from '../../harness/memory_host_keys';
 import { fingerprintOf } from '../../harness/test_server';
 import { useTestServer } from '../../harness/use_test_server';
-import { readAllStream, rejection, shellReader, sleep, sshClientContract, text } from '../ssh/client_contract';
+import { rejection, shellReader, sleep, sshClientContract, text } from '../ssh/client_contract';
 
 const server = useTestServer();
 let bridge: BridgeServer;
