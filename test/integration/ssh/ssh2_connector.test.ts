@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import ssh2 from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Ssh2Connector } from '../../../server/ssh/ssh2_connector';
 import { copyStreamed } from '../../../server/ssh/sftp_streams';
@@ -89,6 +90,22 @@ describe('Ssh2Connector', () => {
     expect((await rejection(control.authenticated)).code).toBe('auth-failed');
     await sleep(200);
     expect(await s.sshdLog()).toContain('hostkeyprobe');
+  });
+
+  it('reports a failed algorithm negotiation as algorithm', async () => {
+    // A server that insists on a cipher the client does not offer by default.
+    const hostKey = ssh2.utils.generateKeyPairSync('ed25519').private;
+    const odd = new ssh2.Server({ hostKeys: [hostKey], algorithms: { cipher: ['aes128-cbc'] } }, (conn) => conn.on('error', () => undefined));
+    await new Promise<void>((r) => odd.listen(0, '127.0.0.1', r));
+    const port = (odd.address() as { port: number }).port;
+    try {
+      const c = await connector.connect({ host: '127.0.0.1', port, username: 'x', password: 'p', connectTimeoutMs: 5000 });
+      const err = await rejection(c.authenticated);
+      expect(err.code).toBe('algorithm');
+      expect(err.message).toMatch(/cipher/);
+    } finally {
+      odd.close();
+    }
   });
 
   describe('copy without the copy-data extension', () => {
