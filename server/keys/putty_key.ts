@@ -78,6 +78,9 @@ interface Secrets {
   readonly macKey: Buffer;
 }
 
+const MAX_ARGON2_MEMORY_KIB = 256 * 1024;
+const MAX_ARGON2_WORK_KIB = 2 * 1024 * 1024;
+
 const ARGON2 = { Argon2id: argon2id, Argon2i: argon2i, Argon2d: argon2d } as const;
 
 async function deriveSecrets(file: PuttyFile, passphrase: string): Promise<Secrets> {
@@ -98,8 +101,18 @@ async function deriveSecrets(file: PuttyFile, passphrase: string): Promise<Secre
   const parallelism = Number(file.headers.get('Argon2-Parallelism'));
   const salt = file.headers.get('Argon2-Salt') ?? '';
   if (kdf === undefined) throw keyError('unsupported-format', `Unsupported PuTTY key derivation: ${kdfName || 'none'}`);
-  // Bounds keep a hostile file from making the server spend gigabytes or minutes on one parse.
-  if (![memory, passes, parallelism].every(Number.isInteger) || memory < 8 || memory > 1 << 20 || passes < 1 || passes > 1000 || parallelism < 1 || parallelism > 64 || !/^[0-9a-fA-F]+$/.test(salt)) {
+  // A file may ask for any cost; these bounds (far above PuTTY's own choices of 8 MiB and a few
+  // dozen passes) keep one parse from taking the server's memory or many seconds of its time.
+  const sane =
+    [memory, passes, parallelism].every(Number.isInteger) &&
+    memory >= 8 &&
+    memory <= MAX_ARGON2_MEMORY_KIB &&
+    passes >= 1 &&
+    memory * passes <= MAX_ARGON2_WORK_KIB &&
+    parallelism >= 1 &&
+    parallelism <= 64 &&
+    /^[0-9a-fA-F]+$/.test(salt);
+  if (!sane) {
     throw corrupt('bad Argon2 parameters');
   }
   const out = Buffer.from(
