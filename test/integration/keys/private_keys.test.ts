@@ -184,9 +184,12 @@ describe('private keys', () => {
       [putty.replace('PuTTY-User-Key-File-3', 'PuTTY-User-Key-File-1'), /version 1/],
       [putty.replace(/Private-Lines: \d+/, 'Private-Lines: 999'), /Malformed/],
     ];
-    for (const [input, message] of damaged) {
+    const argon = made.get('PuTTY v3 Ed25519, encrypted (Argon2id)')?.text ?? '';
+    // A file asking for hours of key derivation is refused before any is done.
+    const costly = argon.replace(/Argon2-Passes: \d+/, 'Argon2-Passes: 100000');
+    for (const [input, message, passphrase] of [...damaged.map(([i, m]) => [i, m, undefined] as const), [costly, /Argon2/, PASS] as const]) {
       try {
-        await parsePrivateKey(input);
+        await parsePrivateKey(input, passphrase);
         expect.fail(`parsed: ${input.slice(0, 40)}`);
       } catch (err) {
         expect((err as SshError).code).toBe('unsupported-format');
