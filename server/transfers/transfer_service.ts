@@ -7,6 +7,7 @@ import { SshError } from '../../src/platform/ssh/ssh_error.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH, type BridgeEvent, type WireError } from '../../src/platform/ssh/wire_protocol.js';
 import { toWireError } from '../bridge/wire_errors.js';
 import { openForRead, RemoteFileReader, writeRemoteFile } from '../ssh/sftp_streams.js';
+import { sendError, sendJson } from '../http/respond.js';
 import { attachmentDisposition } from './content_disposition.js';
 
 /** How long a ticket waits for its HTTP request. */
@@ -48,9 +49,10 @@ function statusFor(error: WireError): number {
   }
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
+/** Answers in the API's error form, unless the response is already under way or gone. */
+function refuse(res: ServerResponse, status: number, error: WireError): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(body));
+  sendError(res, status, error.code, error.message);
 }
 
 function cancelled(): SshError {
@@ -117,13 +119,13 @@ export class TransferService {
     const url = new URL(req.url ?? '/', 'http://transfer.invalid');
     const kind = url.pathname === DOWNLOAD_PATH ? 'download' : url.pathname === UPLOAD_PATH ? 'upload' : undefined;
     if (kind === undefined) {
-      sendJson(res, 404, { error: { code: 'bad-request', message: 'No such transfer endpoint' } });
+      refuse(res, 404, { code: 'bad-request', message: 'No such transfer endpoint' });
       return;
     }
     const allowed = kind === 'download' ? ['GET'] : ['PUT', 'POST'];
     if (!allowed.includes(req.method ?? '')) {
       res.setHeader('Allow', allowed.join(', '));
-      sendJson(res, 405, { error: { code: 'bad-request', message: 'Method not allowed' } });
+      refuse(res, 405, { code: 'bad-request', message: 'Method not allowed' });
       return;
     }
     const token = url.searchParams.get('ticket') ?? '';
@@ -131,11 +133,11 @@ export class TransferService {
     // Single use: whatever happens next, this ticket is spent.
     this.tickets.delete(token);
     if (ticket === undefined || ticket.kind !== kind || ticket.expires <= Date.now()) {
-      sendJson(res, 403, { error: { code: 'unauthorized', message: 'Unknown, used or expired transfer ticket' } });
+      refuse(res, 403, { code: 'unauthorized', message: 'Unknown, used or expired transfer ticket' });
       return;
     }
     if (ticket.sftp.isClosed) {
-      sendJson(res, 410, { error: { code: 'disconnected', message: 'The SFTP session is closed' } });
+      refuse(res, 410, { code: 'disconnected', message: 'The SFTP session is closed' });
       return;
     }
     const abort = new AbortController();
@@ -172,7 +174,7 @@ export class TransferService {
     } catch (err) {
       const error = toWireError(err);
       this.finish(ticket, 0, error);
-      sendJson(res, statusFor(error), { error });
+      refuse(res, statusFor(error), error);
       return;
     }
     const reader = new RemoteFileReader(ticket.sftp, opened.handle, opened.size, progress.report);
@@ -206,7 +208,7 @@ export class TransferService {
       const error = toWireError(new SshError('bad-request', `The body has ${declared} bytes, the upload announced ${ticket.size ?? 0}`));
       this.finish(ticket, 0, error);
       res.setHeader('Connection', 'close');
-      sendJson(res, 400, { error });
+      refuse(res, 400, error);
       return;
     }
     const onAbort = (): void => {
@@ -216,13 +218,13 @@ export class TransferService {
     try {
       const bytes = await writeRemoteFile(ticket.sftp, ticket.path, req, { expectedSize: ticket.size, signal, onProgress: progress.report });
       this.finish(ticket, bytes);
-      sendJson(res, 200, { bytes });
+      if (!res.destroyed) sendJson(res, 200, { bytes });
     } catch (err) {
       const clientGone = !req.complete && !(err instanceof SshError);
       const error = toWireError(signal.aborted || clientGone ? cancelled() : err);
       this.finish(ticket, progress.bytes(), error);
       res.setHeader('Connection', 'close');
-      sendJson(res, statusFor(error), { error });
+      refuse(res, statusFor(error), error);
     } finally {
       signal.removeEventListener('abort', onAbort);
     }

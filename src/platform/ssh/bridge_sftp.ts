@@ -20,9 +20,9 @@ function cancelled(): SshError {
 /** The error an HTTP transfer endpoint answered with. */
 async function httpError(res: Response): Promise<SshError> {
   try {
-    const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } };
-    const code = body.error?.code;
-    const message = body.error?.message;
+    const body = (await res.json()) as { error?: unknown; message?: unknown };
+    const code = body.error;
+    const message = body.message;
     if (typeof code === 'string' && isSshErrorCode(code) && typeof message === 'string') return new SshError(code, message);
   } catch {
     // not JSON: fall through

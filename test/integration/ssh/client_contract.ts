@@ -261,6 +261,8 @@ export function sshClientContract(ctx: ContractContext): void {
       expect(down.at(-1)).toBe(data.length);
       expect(await code(sftp.download(`${home}/missing.bin`))).toBe('sftp-no-such-file');
       expect(await code(sftp.download(home))).toBe('sftp-failure');
+      expect(await code(sftp.upload(home, new Blob(['x'])))).toBe('sftp-failure');
+      expect(await code(sftp.upload('/root/nope.bin', new Blob(['x'])))).toBe('sftp-permission-denied');
     });
 
     it('copies inside the server, replacing a longer target, and refuses to copy a file onto itself', async () => {
