@@ -174,11 +174,14 @@ export class Ssh2SshClient implements SshClient {
     await this.authenticated;
   }
 
-  /** Opens a session channel for a command, once logged in. */
-  private openExec(command: string, env: Readonly<Record<string, string>> | undefined): Promise<ClientChannel> {
+  /**
+   * Opens a session channel for a command. `attach` runs inside ssh2's callback: the exit status
+   * may come in the same packet burst as the channel, and a listener added later would miss it.
+   */
+  private openExec<T>(command: string, env: Readonly<Record<string, string>> | undefined, attach: (channel: ClientChannel) => T): Promise<T> {
     return new Promise((resolve, reject) => {
       try {
-        this.client.exec(command, env !== undefined ? { env: { ...env } } : {}, (err, channel) => (err ? reject(channelError(err)) : resolve(channel)));
+        this.client.exec(command, env !== undefined ? { env: { ...env } } : {}, (err, channel) => (err ? reject(channelError(err)) : resolve(attach(channel))));
       } catch (err) {
         reject(channelError(err));
       }
@@ -205,84 +208,84 @@ export class Ssh2SshClient implements SshClient {
             }, limit)
           : undefined;
 
-      this.ready()
-        .then(() => this.openExec(command, options.env))
-        .then((ch) => {
-          if (settled) {
-            ch.close();
+      const collect = (ch: ClientChannel): void => {
+        if (settled) {
+          ch.close();
+          return;
+        }
+        channel = ch;
+        const output: Buffer[] = [];
+        const stdout: Buffer[] = [];
+        const stderr: Buffer[] = [];
+        let exit: { code: number | null; signal: string | null } | undefined;
+        ch.on('data', (d: Buffer) => {
+          output.push(d);
+          stdout.push(d);
+        });
+        ch.stderr.on('data', (d: Buffer) => {
+          output.push(d);
+          stderr.push(d);
+        });
+        ch.on('exit', (code: number | null, signal?: string) => {
+          exit = { code: typeof code === 'number' ? code : null, signal: signal ?? null };
+        });
+        ch.on('close', () => {
+          // ssh2 also closes channels when the connection drops; that is no result.
+          if (exit === undefined && this.state === 'closed') {
+            settle(this.failure ?? new SshError('disconnected', 'The connection closed while the command ran'));
             return;
           }
-          channel = ch;
-          const output: Buffer[] = [];
-          const stdout: Buffer[] = [];
-          const stderr: Buffer[] = [];
-          let exit: { code: number | null; signal: string | null } | undefined;
-          ch.on('data', (d: Buffer) => {
-            output.push(d);
-            stdout.push(d);
+          settle(undefined, {
+            output: Buffer.concat(output),
+            stdout: Buffer.concat(stdout),
+            stderr: Buffer.concat(stderr),
+            exitCode: exit?.code ?? null,
+            signal: exit?.signal ?? null,
           });
-          ch.stderr.on('data', (d: Buffer) => {
-            output.push(d);
-            stderr.push(d);
-          });
-          ch.on('exit', (code: number | null, signal?: string) => {
-            exit = { code: typeof code === 'number' ? code : null, signal: signal ?? null };
-          });
-          ch.on('close', () => {
-            // ssh2 also closes channels when the connection drops; that is no result.
-            if (exit === undefined && this.state === 'closed') {
-              settle(this.failure ?? new SshError('disconnected', 'The connection closed while the command ran'));
-              return;
-            }
-            settle(undefined, {
-              output: Buffer.concat(output),
-              stdout: Buffer.concat(stdout),
-              stderr: Buffer.concat(stderr),
-              exitCode: exit?.code ?? null,
-              signal: exit?.signal ?? null,
-            });
-          });
-          ch.end(options.stdin !== undefined ? toBuffer(options.stdin) : undefined);
-        })
+        });
+        ch.end(options.stdin !== undefined ? toBuffer(options.stdin) : undefined);
+      };
+      this.ready()
+        .then(() => this.openExec(command, options.env, collect))
         .catch((err: unknown) => settle(channelError(err)));
     });
   }
 
   async execDetached(command: string, options: Pick<ExecOptions, 'stdin' | 'env'> = {}): Promise<void> {
     await this.ready();
-    const channel = await this.openExec(command, options.env);
-    channel.resume();
-    channel.stderr.resume();
-    channel.end(options.stdin !== undefined ? toBuffer(options.stdin) : undefined);
+    await this.openExec(command, options.env, (channel) => {
+      channel.resume();
+      channel.stderr.resume();
+      channel.end(options.stdin !== undefined ? toBuffer(options.stdin) : undefined);
+    });
   }
 
   async shell(options: ShellOptions): Promise<ShellSession> {
     await this.ready();
     const { pty } = options;
-    const channel = await new Promise<ClientChannel>((resolve, reject) => {
+    return new Promise<ShellSession>((resolve, reject) => {
       try {
         this.client.shell(
           { term: pty.term, cols: pty.cols, rows: pty.rows, width: 0, height: 0, ...(pty.modes !== undefined ? { modes: { ...pty.modes } } : {}) },
           options.env !== undefined ? { env: { ...options.env } } : {},
-          (err, ch) => (err ? reject(channelError(err)) : resolve(ch)),
+          // Listening starts inside the callback, before any later packet is handled.
+          (err, ch) => (err ? reject(channelError(err)) : resolve(new Ssh2ShellSession(ch))),
         );
       } catch (err) {
         reject(channelError(err));
       }
     });
-    return new Ssh2ShellSession(channel);
   }
 
   async sftp(): Promise<SftpSession> {
     await this.ready();
-    const wrapper = await new Promise<ssh2.SFTPWrapper>((resolve, reject) => {
+    return new Promise<SftpSession>((resolve, reject) => {
       try {
-        this.client.sftp((err, sftp) => (err ? reject(channelError(err)) : resolve(sftp)));
+        this.client.sftp((err, sftp) => (err ? reject(channelError(err)) : resolve(new Ssh2SftpSession(sftp))));
       } catch (err) {
         reject(channelError(err));
       }
     });
-    return new Ssh2SftpSession(wrapper);
   }
 
   close(): void {

@@ -115,6 +115,14 @@ export function sshClientContract(ctx: ContractContext): void {
       expect(results.map((r) => text(r.output))).toEqual(['1\n', '2\n', '3\n', '4\n']);
     });
 
+    it('never loses the exit status of a command that ends at once', async () => {
+      // The status can arrive in the same burst as the channel itself; run many side by side.
+      for (let batch = 0; batch < 10; batch++) {
+        const results = await Promise.all(Array.from({ length: 8 }, (_, i) => client.exec(i % 2 ? 'exit 7' : 'kill -TERM $$')));
+        expect(results.map((r) => r.exitCode ?? r.signal)).toEqual(Array.from({ length: 8 }, (_, i) => (i % 2 ? 7 : 'SIGTERM')));
+      }
+    });
+
     it('starts a detached command without waiting for it', async () => {
       const marker = `/tmp/detached-${randomBytes(4).toString('hex')}`;
       const started = Date.now();
