@@ -116,10 +116,11 @@ export function sshClientContract(ctx: ContractContext): void {
     });
 
     it('never loses the exit status of a command that ends at once', async () => {
-      // The status can arrive in the same burst as the channel itself; run many side by side.
-      for (let batch = 0; batch < 10; batch++) {
-        const results = await Promise.all(Array.from({ length: 8 }, (_, i) => client.exec(i % 2 ? 'exit 7' : 'kill -TERM $$')));
-        expect(results.map((r) => r.exitCode ?? r.signal)).toEqual(Array.from({ length: 8 }, (_, i) => (i % 2 ? 7 : 'SIGTERM')));
+      // The status can arrive in the same burst as the channel itself; run several side by side
+      // (sshd allows 10 channels per connection, and earlier tests may still hold some).
+      for (let batch = 0; batch < 20; batch++) {
+        const results = await Promise.all(Array.from({ length: 4 }, (_, i) => client.exec(i % 2 ? 'exit 7' : 'kill -TERM $$')));
+        expect(results.map((r) => r.exitCode ?? r.signal)).toEqual(['SIGTERM', 7, 'SIGTERM', 7]);
       }
     });
 
