@@ -8,11 +8,8 @@ function fingerprint(key: Buffer): string {
 /** Remembers host keys in memory (first key wins), for tests that need no known_hosts file. */
 export class MemoryHostKeys implements HostKeyPolicy {
   readonly keys = new Map<string, Buffer>();
-  /** Every verify call, in order, so tests can see when the check ran. */
-  readonly calls: { host: string; port: number; keyType: string }[] = [];
 
-  async verify(host: string, port: number, keyType: string, key: Buffer): Promise<HostKeyVerdict> {
-    this.calls.push({ host, port, keyType });
+  async verify(host: string, port: number, _keyType: string, key: Buffer): Promise<HostKeyVerdict> {
     const id = `[${host}]:${port}`;
     const known = this.keys.get(id);
     if (known === undefined) {

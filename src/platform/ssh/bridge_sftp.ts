@@ -131,10 +131,11 @@ export class BridgeSftpSession implements SftpSession {
   async write(handle: string, position: number, data: Uint8Array): Promise<void> {
     // Pieces well under the message limit once in base64.
     const piece = 512 * 1024;
-    for (let at = 0; at < data.length || at === 0; at += piece) {
+    let at = 0;
+    do {
       await this.call({ op: 'write', handle, position: position + at, data: bytesToBase64(data.subarray(at, at + piece)) });
-      if (data.length === 0) break;
-    }
+      at += piece;
+    } while (at < data.length);
   }
 
   async closeHandle(handle: string): Promise<void> {

@@ -268,6 +268,12 @@ export function sshClientContract(ctx: ContractContext): void {
       expect(download.size).toBe(data.length);
       expect((await readAllStream(download.stream())).equals(data)).toBe(true);
       expect(down.at(-1)).toBe(data.length);
+      // One large write through a handle arrives whole, whatever the transport cuts it into.
+      const h = await sftp.open(`${home}/written.bin`, 'w');
+      await sftp.write(h, 0, data.subarray(0, 700 * 1024));
+      expect((await sftp.fstat(h)).size).toBe(700 * 1024);
+      await sftp.closeHandle(h);
+      expect((await readAllStream((await sftp.download(`${home}/written.bin`)).stream())).equals(data.subarray(0, 700 * 1024))).toBe(true);
       expect(await code(sftp.download(`${home}/missing.bin`))).toBe('sftp-no-such-file');
       expect(await code(sftp.download(home))).toBe('sftp-failure');
       expect(await code(sftp.upload(home, new Blob(['x'])))).toBe('sftp-failure');
