@@ -1,4 +1,4 @@
-import { atom, type Atom, type WritableAtom } from 'jotai/vanilla';
+import { atom, type Atom, type Getter, type Setter, type WritableAtom } from 'jotai/vanilla';
 import { atomWithRefresh } from 'jotai/vanilla/utils';
 import { debugLog, describeError } from '../core/utils/debug_log';
 import { withTimeLimit } from '../core/utils/time_limit';
@@ -8,7 +8,7 @@ import { SSHSessionManager } from '../data/services/ssh_session_manager';
 import type { SshClient, SshConnector } from '../platform/ssh/ssh_client';
 import { SshError, type HostKeyMismatch, type SshErrorCode } from '../platform/ssh/ssh_error';
 import { asyncData, asyncValueOf, LOADING, type AsyncValue } from './async_value';
-import { hostKeysProvider, secureStoreProvider, sshConnectorProvider, type HostKeyForgetter } from './platform_provider';
+import { hostKeysProvider, secureStoreProvider, sshConnectorProvider } from './platform_provider';
 import { SharedSshClient } from './shared_ssh_client';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -31,14 +31,14 @@ const savedConnections = atomWithRefresh((get) => get(connectionManagerProvider)
  */
 export class SSHConnectionsNotifier {
   constructor(
-    private readonly manager: ConnectionManager,
-    private readonly hostKeys: HostKeyForgetter,
-    private readonly reload: () => Promise<unknown>,
+    private readonly get: Getter,
+    private readonly set: Setter,
   ) {}
 
   /** Never throws: a failed read is the list's error state. */
   async refreshConnections(): Promise<void> {
-    await this.reload().catch(() => undefined);
+    this.set(savedConnections);
+    await this.get(savedConnections).catch(() => undefined);
   }
 
   async addConnection(connection: SSHConnection): Promise<void> {
@@ -63,25 +63,22 @@ export class SSHConnectionsNotifier {
 
   /** After the user accepted a server's changed host key: forget the old one and connect again. */
   async forgetHostKey(host: string, port: number): Promise<void> {
-    await this.hostKeys.forget(host, port);
+    await this.get(hostKeysProvider).forget(host, port);
     await this.refreshConnections();
+  }
+
+  private get manager(): ConnectionManager {
+    return this.get(connectionManagerProvider);
   }
 }
 
 /**
- * The saved connections as loading, data or error. `.notifier` hands out the notifier
- * (`store.set(sshConnectionsProvider.notifier)`, or call the setter from `useSetAtom`).
+ * The saved connections as loading, data or error. `.notifier` hands out the notifier:
+ * `store.set(sshConnectionsProvider.notifier)`, or call the setter that `useSetAtom` gives.
  */
 export const sshConnectionsProvider = Object.assign(asyncValueOf(savedConnections), {
   future: savedConnections as Atom<Promise<SSHConnection[]>>,
-  notifier: atom(
-    null,
-    (get, set) =>
-      new SSHConnectionsNotifier(get(connectionManagerProvider), get(hostKeysProvider), () => {
-        set(savedConnections);
-        return get(savedConnections);
-      }),
-  ),
+  notifier: atom(null, (get, set) => new SSHConnectionsNotifier(get, set)),
 });
 
 /** The connection marked default, else the first saved one, else none. */

@@ -46,7 +46,7 @@ const storedConnection = z.object({
   username: optionalText,
   privateKey: optionalText,
   password: optionalText,
-  isDefault: z.unknown(),
+  isDefault: z.unknown().optional(),
   createdAt: optionalText,
 });
 
