@@ -1,0 +1,92 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import type { HostKeyPolicy, HostKeyVerdict } from '../../server/host_key_policy';
+import { Ssh2Connector } from '../../server/ssh/ssh2_connector';
+import type { SshClient } from '../../src/platform/ssh/ssh_client';
+import type { TestServer } from './test_server';
+
+/** Remembers the first key per host and port, like the companion server's known hosts. */
+class RememberingPolicy implements HostKeyPolicy {
+  private readonly known = new Map<string, Buffer>();
+  async verify(host: string, port: number, _type: string, key: Buffer): Promise<HostKeyVerdict> {
+    const id = `${host}:${port}`;
+    const seen = this.known.get(id);
+    if (seen === undefined) this.known.set(id, key);
+    return seen === undefined || seen.equals(key)
+      ? { ok: true, remembered: seen === undefined }
+      : { ok: false, mismatch: { host, port, knownFingerprint: 'known', presentedFingerprint: 'presented' } };
+  }
+  async forget(host: string, port: number): Promise<void> {
+    this.known.delete(`${host}:${port}`);
+  }
+}
+
+/** The Node SSH adapter the companion server uses, for tests of the app's services. */
+export function appConnector(): Ssh2Connector {
+  return new Ssh2Connector({ hostKeys: new RememberingPolicy(), log: () => undefined });
+}
+
+export async function connectAs(server: TestServer, account: 'user' | 'admin' = 'user'): Promise<SshClient> {
+  const client = await appConnector().connect({
+    host: server.host,
+    port: server.port,
+    username: server[account].username,
+    password: server[account].password,
+    connectTimeoutMs: 10_000,
+  });
+  await client.authenticated;
+  return client;
+}
+
+/** Established TCP connections to the test server's SSH port (the test server shares this network). */
+export async function openSshConnections(server: TestServer): Promise<number> {
+  const { stdout } = await server.rootExec(`ss -Htn state established '( sport = :${server.port} )'`);
+  return stdout.split('\n').filter((l) => l.trim() !== '').length;
+}
+
+/** Polls until `check` holds or the deadline passes; gives the last value seen. */
+export async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (check(value) || Date.now() > deadline) return value;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * A TCP relay on its own loopback address that holds every new connection for `delayMs` before it
+ * lets any byte through, so a connect through it finishes long after one made directly.
+ */
+export async function delayingRelay(target: { host: string; port: number }, delayMs: number): Promise<{ host: string; port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer({ pauseOnConnect: true }, (incoming) => {
+    sockets.add(incoming);
+    incoming.once('close', () => sockets.delete(incoming));
+    setTimeout(() => {
+      if (incoming.destroyed) return;
+      const outgoing = connect(target.port, target.host);
+      sockets.add(outgoing);
+      outgoing.once('close', () => sockets.delete(outgoing));
+      outgoing.once('error', () => incoming.destroy());
+      incoming.once('error', () => outgoing.destroy());
+      incoming.pipe(outgoing).pipe(incoming);
+      incoming.resume();
+    }, delayMs);
+  });
+  const host = '127.0.0.2';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => resolve());
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('relay has no port');
+  return {
+    host,
+    port: address.port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,150 @@
+import { createStore } from 'jotai/vanilla';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SSHConnection } from '../../../src/data/models/ssh_connection';
+import type { SshClient } from '../../../src/platform/ssh/ssh_client';
+import { secureStoreProvider, sshConnectorProvider } from '../../../src/providers/platform_provider';
+import {
+  connectionStatusProvider,
+  sshClientProvider,
+  sshConnectionsProvider,
+  sshSessionManagerProvider,
+} from '../../../src/providers/ssh_state';
+import { MemorySecureStore } from '../../doubles/memory_secure_store';
+import { appConnector, delayingRelay, eventually, openSshConnections } from '../../harness/app_ssh';
+import type { TestServer } from '../../harness/test_server';
+import { useTestServer } from '../../harness/use_test_server';
+
+const server = useTestServer();
+
+function saved(name: string, s: { host: string; port: number }, username: string, password: string): SSHConnection {
+  return new SSHConnection({ name, host: s.host, port: s.port, username, password, privateKey: null, isDefault: false });
+}
+
+function appState(...connections: SSHConnection[]) {
+  const store = createStore();
+  const secure = new MemorySecureStore();
+  for (const c of connections) secure.entries.set('ssh_connections', JSON.stringify(connections.map((x) => x.toJson())));
+  store.set(secureStoreProvider, secure);
+  store.set(sshConnectorProvider, appConnector());
+  const unwatch = store.sub(sshClientProvider, () => undefined);
+  return { store, unwatch, notifier: store.set(sshConnectionsProvider.notifier), executor: store.get(sshSessionManagerProvider) };
+}
+
+type AppState = ReturnType<typeof appState>;
+
+/** Waits for the client provider to settle on data (a client or none) and gives it. */
+async function clientOf(state: AppState): Promise<SshClient | null> {
+  const value = await eventually(
+    async () => state.store.get(sshClientProvider),
+    (v) => v.state !== 'loading',
+  );
+  if (value.state === 'error') throw value.error;
+  if (value.state !== 'data') throw new Error('the client provider is still loading');
+  return value.value;
+}
+
+/** Records every status value with the time it arrived. */
+function watchStatus(state: AppState): { seen: { at: number; up: boolean }[]; stop: () => void } {
+  const seen: { at: number; up: boolean }[] = [];
+  const stop = state.store.sub(connectionStatusProvider, () => {
+    const v = state.store.get(connectionStatusProvider);
+    if (v.state === 'data') seen.push({ at: Date.now(), up: v.value });
+  });
+  return { seen, stop };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function killSessionsOf(s: TestServer, username: string): Promise<void> {
+  const r = await s.rootExec(`for p in $(ps -eo pid=,args= | awk '/sshd.*${username}/ && !/awk/ {print $1}'); do kill -9 "$p"; done`);
+  expect(r.code).toBe(0);
+}
+
+describe('session providers on a real server', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+
+  /** Deleting every saved connection afterwards closes the shared client. */
+  function track(state: AppState): AppState {
+    cleanups.push(async () => {
+      for (const c of await state.store.get(sshConnectionsProvider.future)) await state.notifier.deleteConnection(c.name);
+      await clientOf(state);
+      state.unwatch();
+    });
+    return state;
+  }
+
+  it('reports true while the server answers and false within two ticks after the server side drops', async () => {
+    const s = server.current;
+    const state = track(appState(saved('test', s, s.user.username, s.user.password)));
+    expect(await clientOf(state)).not.toBeNull();
+    const status = watchStatus(state);
+    cleanups.push(status.stop);
+    await eventually(async () => status.seen.length, (n) => n >= 1, 5000);
+    expect(status.seen.map((v) => v.up)).toEqual([true]);
+
+    await killSessionsOf(s, s.user.username);
+    await eventually(async () => status.seen.length, (n) => n >= 3, 8000);
+    const afterDrop = status.seen.slice(1, 3).map((v) => v.up);
+    expect(afterDrop).toContain(false);
+    expect(status.seen.at(-1)?.up).toBe(false);
+  });
+
+  it('has a client but reports false when the password is wrong', async () => {
+    const s = server.current;
+    const state = track(appState(saved('wrong', s, s.user.username, 'not the password')));
+    expect(await clientOf(state)).not.toBeNull();
+    const status = watchStatus(state);
+    cleanups.push(status.stop);
+    await eventually(async () => status.seen.length, (n) => n >= 2, 8000);
+    expect(status.seen.map((v) => v.up)).toEqual([false, false]);
+  });
+
+  it('keeps exactly one connection open after five refreshes; a terminal keeps the old one until it ends', async () => {
+    const s = server.current;
+    const state = track(appState(saved('test', s, s.user.username, s.user.password)));
+    const first = await clientOf(state);
+    await first!.authenticated;
+    const terminal = await first!.shell({ pty: { term: 'xterm-256color', cols: 80, rows: 24 } });
+    let screen = '';
+    terminal.onData((chunk) => {
+      screen += new TextDecoder().decode(chunk);
+      terminal.ack(chunk.byteLength);
+    });
+
+    for (let i = 0; i < 5; i++) {
+      await state.notifier.refreshConnections();
+      await clientOf(state);
+    }
+    await expect(state.executor.execute('echo on the newest')).resolves.toBe('on the newest\n');
+    expect(await eventually(() => openSshConnections(s), (n) => n === 2)).toBe(2);
+
+    terminal.write('echo still-$((40+2))\n');
+    await eventually(async () => screen, (t) => t.includes('still-42'), 5000);
+    expect(screen).toContain('still-42');
+    terminal.write('exit\n');
+    expect(await eventually(() => openSshConnections(s), (n) => n === 1)).toBe(1);
+
+    await state.notifier.deleteConnection('test');
+    expect(await clientOf(state)).toBeNull();
+    expect(state.executor.isConnected).toBe(false);
+    expect(await eventually(() => openSshConnections(s), (n) => n === 0)).toBe(0);
+  });
+
+  it('never lets a slower earlier connect replace the client of a newer default', async () => {
+    const s = server.current;
+    const relay = await delayingRelay(s, 3000);
+    cleanups.push(() => relay.close());
+    const state = track(appState(saved('slow', relay, s.admin.username, s.admin.password), saved('fast', s, s.user.username, s.user.password)));
+    await eventually(async () => state.store.get(sshClientProvider), (v) => v.state === 'loading');
+    await sleep(200);
+    await state.notifier.setDefaultConnection('fast');
+    await clientOf(state);
+    await expect(state.executor.execute('id -un')).resolves.toBe(`${s.user.username}\n`);
+    await sleep(4000); // the slow attempt has long finished by now
+    await expect(state.executor.execute('id -un')).resolves.toBe(`${s.user.username}\n`);
+    expect(await eventually(() => openSshConnections(s), (n) => n === 1)).toBe(1);
+  });
+});
