@@ -82,7 +82,7 @@ export const sshConnectionsProvider = Object.assign(asyncValueOf(savedConnection
 });
 
 /** The connection marked default, else the first saved one, else none. */
-export function pickDefaultConnection(connections: readonly SSHConnection[]): SSHConnection | null {
+function pickDefaultConnection(connections: readonly SSHConnection[]): SSHConnection | null {
   return connections.find((c) => c.isDefault) ?? connections[0] ?? null;
 }
 
@@ -232,7 +232,7 @@ export const sshClientProvider = Object.assign(asyncValueOf(sharedClientFuture),
 // ---- The connection check ---------------------------------------------------------------------
 
 /** True when the server answers the ping through the executor within the check's limit. */
-export async function checkConnection(executor: SSHSessionManager): Promise<boolean> {
+async function checkConnection(executor: SSHSessionManager): Promise<boolean> {
   if (!executor.isConnected) return false;
   try {
     const output = await withTimeLimit(executor.execute(PING_COMMAND), STATUS_CHECK_LIMIT_MS, () => new SshError('timeout', 'Connection check timed out'));

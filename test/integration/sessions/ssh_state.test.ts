@@ -23,7 +23,7 @@ function saved(name: string, s: { host: string; port: number }, username: string
 function appState(...connections: SSHConnection[]) {
   const store = createStore();
   const secure = new MemorySecureStore();
-  for (const c of connections) secure.entries.set('ssh_connections', JSON.stringify(connections.map((x) => x.toJson())));
+  secure.entries.set('ssh_connections', JSON.stringify(connections.map((c) => c.toJson())));
   store.set(secureStoreProvider, secure);
   store.set(sshConnectorProvider, appConnector());
   const unwatch = store.sub(sshClientProvider, () => undefined);

@@ -35,6 +35,17 @@ function setup(saved: SSHConnection[], connector: SshConnector = new ScriptedCon
   return { store, secure, notifier: store.set(sshConnectionsProvider.notifier), executor: store.get(sshSessionManagerProvider) };
 }
 
+/** A connector whose every client answers; `clients` are the ones it made, in order. */
+function answeringServer(): { connector: ScriptedConnector; clients: ScriptedSshClient[] } {
+  const clients: ScriptedSshClient[] = [];
+  const connector = new ScriptedConnector(() => {
+    const c = new ScriptedSshClient(pingAnswer);
+    clients.push(c);
+    return c;
+  });
+  return { connector, clients };
+}
+
 /** Lets every pending promise and zero-delay step run. */
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -103,12 +114,7 @@ describe('session providers', () => {
   });
 
   it('goes through loading and connects anew on every change of the list', async () => {
-    const clients: ScriptedSshClient[] = [];
-    const connector = new ScriptedConnector(() => {
-      const c = new ScriptedSshClient(pingAnswer);
-      clients.push(c);
-      return c;
-    });
+    const { connector, clients } = answeringServer();
     const { store, notifier } = setup([conn('a')], connector);
     const listStates: string[] = [];
     const clientStates: string[] = [];
@@ -141,17 +147,13 @@ describe('session providers', () => {
       'b.example:2222',
       'b.example:2222',
     ]);
+    expect(clients.map((c) => c.isClosed)).toEqual([true, true, true, true, true, false]);
     expect(clientStates).toContain('loading');
     expect(store.get(sshClientProvider)).toMatchObject({ state: 'data' });
   });
 
   it('closes a replaced client once no shell opened on it is still open', async () => {
-    const clients: ScriptedSshClient[] = [];
-    const connector = new ScriptedConnector(() => {
-      const c = new ScriptedSshClient(pingAnswer);
-      clients.push(c);
-      return c;
-    });
+    const { connector, clients } = answeringServer();
     const { store, notifier } = setup([conn('a')], connector);
     const first = await settled(store);
     const terminal = await first!.shell({ pty: { term: 'xterm-256color', cols: 80, rows: 24 } });
@@ -171,15 +173,8 @@ describe('session providers', () => {
   });
 
   it('withdraws and closes the client when the last connection is deleted', async () => {
-    const made: ScriptedSshClient[] = [];
-    const { store, notifier, executor } = setup(
-      [conn('a')],
-      new ScriptedConnector(() => {
-        const c = new ScriptedSshClient(pingAnswer);
-        made.push(c);
-        return c;
-      }),
-    );
+    const { connector, clients: made } = answeringServer();
+    const { store, notifier, executor } = setup([conn('a')], connector);
     await settled(store);
     await notifier.deleteConnection('a');
     await expect(settled(store)).resolves.toBeNull();
