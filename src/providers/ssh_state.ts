@@ -95,26 +95,20 @@ export const defaultConnectionProvider: Atom<AsyncValue<SSHConnection | null>> =
 
 export const sshSessionManagerProvider: Atom<SSHSessionManager> = atom(() => new SSHSessionManager());
 
-/** The connect procedure failed; `hostKey` is set when the server presented a key other than the remembered one. */
+/**
+ * The connect procedure failed. When the server presented another key than the remembered one, the
+ * message shows both fingerprints and `hostKey` holds them for the action that forgets the old key.
+ */
 export class ConnectionFailure extends Error {
   override readonly name = 'ConnectionFailure';
   readonly code: SshErrorCode | undefined;
   readonly hostKey: HostKeyMismatch | undefined;
 
   constructor(cause: unknown) {
-    super(`${CONNECT_FAILED}${failureText(cause)}`, { cause });
+    super(`${CONNECT_FAILED}${describeError(cause)}`, { cause });
     this.code = cause instanceof SshError ? cause.code : undefined;
     this.hostKey = cause instanceof SshError ? cause.hostKey : undefined;
   }
-}
-
-function failureText(cause: unknown): string {
-  const mismatch = cause instanceof SshError ? cause.hostKey : undefined;
-  if (mismatch === undefined) return describeError(cause);
-  return (
-    `The host key of ${mismatch.host}:${mismatch.port} has changed ` +
-    `(remembered ${mismatch.knownFingerprint}, presented ${mismatch.presentedFingerprint})`
-  );
 }
 
 /** Login failures that mean this connection can never work as saved; other login failures show as a false status. */

@@ -217,10 +217,10 @@ describe('session providers', () => {
       'a changed host key, shown with both fingerprints',
       () => {
         const c = new ScriptedSshClient(() => result(''), { loggedIn: false });
-        c.finishLogin(new SshError('hostkey-changed', 'Host key changed', { host: 'h', port: 22, knownFingerprint: 'SHA256:old', presentedFingerprint: 'SHA256:new' }));
+        c.finishLogin(new SshError('hostkey-changed', 'The host key of h:22 has changed: remembered SHA256:old, presented SHA256:new', { host: 'h', port: 22, knownFingerprint: 'SHA256:old', presentedFingerprint: 'SHA256:new' }));
         return c;
       },
-      'Failed to connect: The host key of h:22 has changed (remembered SHA256:old, presented SHA256:new)',
+      'Failed to connect: The host key of h:22 has changed: remembered SHA256:old, presented SHA256:new',
     ],
     [
       'a key that does not parse',
