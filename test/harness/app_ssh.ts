@@ -1,28 +1,24 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import type { HostKeyPolicy, HostKeyVerdict } from '../../server/host_key_policy';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { KnownHosts } from '../../server/known_hosts';
 import { Ssh2Connector } from '../../server/ssh/ssh2_connector';
 import type { SshClient } from '../../src/platform/ssh/ssh_client';
 import type { TestServer } from './test_server';
 
-/** Remembers the first key per host and port, like the companion server's known hosts. */
-class RememberingPolicy implements HostKeyPolicy {
-  private readonly known = new Map<string, Buffer>();
-  async verify(host: string, port: number, _type: string, key: Buffer): Promise<HostKeyVerdict> {
-    const id = `${host}:${port}`;
-    const seen = this.known.get(id);
-    if (seen === undefined) this.known.set(id, key);
-    return seen === undefined || seen.equals(key)
-      ? { ok: true, remembered: seen === undefined }
-      : { ok: false, mismatch: { host, port, knownFingerprint: 'known', presentedFingerprint: 'presented' } };
-  }
-  async forget(host: string, port: number): Promise<void> {
-    this.known.delete(`${host}:${port}`);
-  }
+const knownHostsDir = mkdtempSync(join(tmpdir(), 'quillmar-known-hosts-'));
+process.once('exit', () => rmSync(knownHostsDir, { recursive: true, force: true }));
+let connectors = 0;
+
+/** An empty known_hosts file of its own. */
+export function freshKnownHosts(): KnownHosts {
+  return new KnownHosts(join(knownHostsDir, `known_hosts.${connectors++}`));
 }
 
 /** The Node SSH adapter the companion server uses, for tests of the app's services. */
-export function appConnector(): Ssh2Connector {
-  return new Ssh2Connector({ hostKeys: new RememberingPolicy(), log: () => undefined });
+export function appConnector(hostKeys: KnownHosts = freshKnownHosts()): Ssh2Connector {
+  return new Ssh2Connector({ hostKeys, log: () => undefined });
 }
 
 export async function connectAs(server: TestServer, account: 'user' | 'admin' = 'user'): Promise<SshClient> {

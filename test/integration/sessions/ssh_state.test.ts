@@ -1,17 +1,20 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createStore } from 'jotai/vanilla';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SSHConnection } from '../../../src/data/models/ssh_connection';
 import type { SshClient } from '../../../src/platform/ssh/ssh_client';
-import { secureStoreProvider, sshConnectorProvider } from '../../../src/providers/platform_provider';
+import { hostKeysProvider, secureStoreProvider, sshConnectorProvider } from '../../../src/providers/platform_provider';
 import {
+  ConnectionFailure,
   connectionStatusProvider,
   sshClientProvider,
   sshConnectionsProvider,
   sshSessionManagerProvider,
 } from '../../../src/providers/ssh_state';
 import { MemorySecureStore } from '../../doubles/memory_secure_store';
-import { appConnector, delayingRelay, eventually, openSshConnections } from '../../harness/app_ssh';
-import type { TestServer } from '../../harness/test_server';
+import type { KnownHosts } from '../../../server/known_hosts';
+import { appConnector, delayingRelay, eventually, freshKnownHosts, openSshConnections } from '../../harness/app_ssh';
+import { fingerprintOf, type TestServer } from '../../harness/test_server';
 import { useTestServer } from '../../harness/use_test_server';
 
 const server = useTestServer();
@@ -21,11 +24,16 @@ function saved(name: string, s: { host: string; port: number }, username: string
 }
 
 function appState(...connections: SSHConnection[]) {
+  return appStateWith(freshKnownHosts(), ...connections);
+}
+
+function appStateWith(hostKeys: KnownHosts, ...connections: SSHConnection[]) {
   const store = createStore();
   const secure = new MemorySecureStore();
   secure.entries.set('ssh_connections', JSON.stringify(connections.map((c) => c.toJson())));
   store.set(secureStoreProvider, secure);
-  store.set(sshConnectorProvider, appConnector());
+  store.set(sshConnectorProvider, appConnector(hostKeys));
+  store.set(hostKeysProvider, hostKeys);
   const unwatch = store.sub(sshClientProvider, () => undefined);
   return { store, unwatch, notifier: store.set(sshConnectionsProvider.notifier), executor: store.get(sshSessionManagerProvider) };
 }
@@ -146,5 +154,24 @@ describe('session providers on a real server', () => {
     await sleep(4000); // the slow attempt has long finished by now
     await expect(state.executor.execute('id -un')).resolves.toBe(`${s.user.username}\n`);
     expect(await eventually(() => openSshConnections(s), (n) => n === 1)).toBe(1);
+  });
+
+  it('fails with both fingerprints when the host key changed, and connects once the old key is forgotten', async () => {
+    const s = server.current;
+    const hostKeys = freshKnownHosts();
+    const otherKey = readFileSync(new URL('../../fixtures/known_hosts/keys.pub', import.meta.url), 'utf8').split('\n')[0] ?? '';
+    writeFileSync(hostKeys.path, `[${s.host}]:${s.port} ${otherKey}\n`, { mode: 0o600 });
+    const state = track(appStateWith(hostKeys, saved('test', s, s.user.username, s.user.password)));
+    const failure = await clientOf(state).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ConnectionFailure);
+    expect((failure as ConnectionFailure).message).toBe(
+      `Failed to connect: The host key of ${s.host}:${s.port} has changed: remembered ${fingerprintOf(otherKey)}, presented ${s.hostKeyFingerprint}`,
+    );
+    expect(state.executor.isConnected).toBe(false);
+
+    const { host, port } = (failure as ConnectionFailure).hostKey!;
+    await state.notifier.forgetHostKey(host, port);
+    expect(await clientOf(state)).not.toBeNull();
+    await expect(state.executor.execute('echo "PING"')).resolves.toBe('PING\n');
   });
 });
