@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KnownHosts } from '../../server/known_hosts';
 import { Ssh2Connector } from '../../server/ssh/ssh2_connector';
-import type { SshClient } from '../../src/platform/ssh/ssh_client';
+import type { SshClient, SshConnector } from '../../src/platform/ssh/ssh_client';
+import { nodeBridgeConnector, startBridgeServer } from './bridge_server';
 import type { TestServer } from './test_server';
 
 const knownHostsDir = mkdtempSync(join(tmpdir(), 'quillmar-known-hosts-'));
@@ -16,13 +17,34 @@ export function freshKnownHosts(): KnownHosts {
   return new KnownHosts(join(knownHostsDir, `known_hosts.${connectors++}`));
 }
 
-/** The Node SSH adapter the companion server uses, for tests of the app's services. */
-export function appConnector(hostKeys: KnownHosts = freshKnownHosts()): Ssh2Connector {
-  return new Ssh2Connector({ hostKeys, log: () => undefined });
+/** How a test reaches SSH: the ssh2 adapter directly, or the app's own way, through the bridge. */
+export type SshRoute = 'ssh2' | 'bridge';
+export const SSH_ROUTES: readonly SshRoute[] = ['ssh2', 'bridge'];
+
+export interface OpenRoute {
+  readonly connector: SshConnector;
+  /** The host keys the route checks against; also what forgets one. */
+  readonly hostKeys: KnownHosts;
+  close(): Promise<void>;
 }
 
-export async function connectAs(server: TestServer, account: 'user' | 'admin' = 'user'): Promise<SshClient> {
-  const client = await appConnector().connect({
+export async function openRoute(route: SshRoute, hostKeys: KnownHosts = freshKnownHosts()): Promise<OpenRoute> {
+  if (route === 'ssh2') return { connector: new Ssh2Connector({ hostKeys, log: () => undefined }), hostKeys, close: async () => undefined };
+  const bridge = await startBridgeServer(hostKeys);
+  const connector = nodeBridgeConnector(bridge.bridgeUrl);
+  return {
+    connector,
+    hostKeys,
+    close: async () => {
+      connector.close();
+      await bridge.close();
+    },
+  };
+}
+
+/** A logged-in client as the test user (or admin), over an open route. */
+export async function connectAs(route: OpenRoute, server: TestServer, account: 'user' | 'admin' = 'user'): Promise<SshClient> {
+  const client = await route.connector.connect({
     host: server.host,
     port: server.port,
     username: server[account].username,

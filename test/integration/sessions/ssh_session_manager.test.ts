@@ -1,23 +1,28 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SSHSessionManager } from '../../../src/data/services/ssh_session_manager';
 import type { SshClient } from '../../../src/platform/ssh/ssh_client';
-import { connectAs } from '../../harness/app_ssh';
+import { connectAs, openRoute, SSH_ROUTES, type OpenRoute } from '../../harness/app_ssh';
 import { useTestServer } from '../../harness/use_test_server';
 
 const server = useTestServer();
 
-describe('SSHSessionManager on a real server', () => {
-  let client: SshClient | undefined;
-  afterEach(() => client?.close());
+beforeAll(async () => {
+  // A comment field in UTF-8, as useradd writes it.
+  const made = await server.current.rootExec(`useradd -M -c 'José Núñez' jose`);
+  expect(made.code).toBe(0);
+});
 
+describe.each(SSH_ROUTES)('SSHSessionManager on a real server (%s)', (routeName) => {
+  let route: OpenRoute;
+  let client: SshClient | undefined;
   beforeAll(async () => {
-    // A comment field in UTF-8, as useradd writes it.
-    const made = await server.current.rootExec(`useradd -M -c 'José Núñez' jose`);
-    expect(made.code).toBe(0);
+    route = await openRoute(routeName);
   });
+  afterEach(() => client?.close());
+  afterAll(() => route.close());
 
   async function executor(): Promise<SSHSessionManager> {
-    client = await connectAs(server.current);
+    client = await connectAs(route, server.current);
     const manager = new SSHSessionManager();
     manager.setClient(client);
     return manager;
@@ -48,24 +53,6 @@ describe('SSHSessionManager on a real server', () => {
     expect(await next).toBe('next\n');
   });
 
-  // The server allows 10 sessions per connection. Each sleep outlives the whole test, so only a
-  // command that is stopped at its limit gives its session back.
-  it('still runs a command after 12 timed-out commands that would outlive them all', async () => {
-    const manager = await executor();
-    const outcomes = await Promise.all(
-      Array.from({ length: 12 }, () =>
-        manager.execute('sleep 60').then(
-          () => 'finished',
-          (e: Error) => e.message,
-        ),
-      ),
-    );
-    expect(new Set(outcomes)).toEqual(new Set(['Command timed out after 3 seconds']));
-    await expect(manager.execute('echo still here')).resolves.toBe('still here\n');
-    const left = await server.current.rootExec('ps -eo args= | grep -c "^sleep 60$"');
-    expect(left.stdout.trim()).toBe('0');
-  }, 60_000);
-
   it("fails every queued command with the running one's error when the server side is killed", async () => {
     const manager = await executor();
     const running = manager.execute('sleep 2').catch((e: unknown) => e);
@@ -81,4 +68,23 @@ describe('SSHSessionManager on a real server', () => {
     expect(await Promise.all(queued)).toEqual([error, error, error]);
     expect(manager.isConnected).toBe(false);
   });
+
+  // The server allows 10 sessions per connection. Each sleep outlives the whole test, so only a
+  // command that is stopped at its limit gives its session back. Through the bridge, as the app
+  // runs it; the adapter's own test covers the direct route.
+  it.runIf(routeName === 'bridge')('still runs a command after 12 timed-out commands that would outlive them all', async () => {
+    const manager = await executor();
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        manager.execute('sleep 60').then(
+          () => 'finished',
+          (e: Error) => e.message,
+        ),
+      ),
+    );
+    expect(new Set(outcomes)).toEqual(new Set(['Command timed out after 3 seconds']));
+    await expect(manager.execute('echo still here')).resolves.toBe('still here\n');
+    const left = await server.current.rootExec('ps -eo args= | grep -c "^sleep 60$"');
+    expect(left.stdout.trim()).toBe('0');
+  }, 60_000);
 });

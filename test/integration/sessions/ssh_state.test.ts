@@ -13,7 +13,7 @@ import {
 } from '../../../src/providers/ssh_state';
 import { MemorySecureStore } from '../../doubles/memory_secure_store';
 import type { KnownHosts } from '../../../server/known_hosts';
-import { appConnector, delayingRelay, eventually, freshKnownHosts, openSshConnections } from '../../harness/app_ssh';
+import { delayingRelay, eventually, freshKnownHosts, openRoute, openSshConnections, SSH_ROUTES, type OpenRoute } from '../../harness/app_ssh';
 import { fingerprintOf, type TestServer } from '../../harness/test_server';
 import { useTestServer } from '../../harness/use_test_server';
 
@@ -23,29 +23,33 @@ function saved(name: string, s: { host: string; port: number }, username: string
   return new SSHConnection({ name, host: s.host, port: s.port, username, password, privateKey: null, isDefault: false });
 }
 
-function appState(...connections: SSHConnection[]) {
-  return appStateWith(freshKnownHosts(), ...connections);
-}
-
-function appStateWith(hostKeys: KnownHosts, ...connections: SSHConnection[]) {
+function appState(route: OpenRoute, ...connections: SSHConnection[]) {
   const store = createStore();
   const secure = new MemorySecureStore();
   secure.entries.set('ssh_connections', JSON.stringify(connections.map((c) => c.toJson())));
   store.set(secureStoreProvider, secure);
-  store.set(sshConnectorProvider, appConnector(hostKeys));
-  store.set(hostKeysProvider, hostKeys);
+  store.set(sshConnectorProvider, route.connector);
+  store.set(hostKeysProvider, route.hostKeys);
   const unwatch = store.sub(sshClientProvider, () => undefined);
   return { store, unwatch, notifier: store.set(sshConnectionsProvider.notifier), executor: store.get(sshSessionManagerProvider) };
 }
 
 type AppState = ReturnType<typeof appState>;
 
-/** Waits for the client provider to settle on data (a client or none) and gives it. */
+/**
+ * The client once the list has loaded and the connect attempt that follows has ended (while the
+ * list loads, the provider gives none for a moment).
+ */
 async function clientOf(state: AppState): Promise<SshClient | null> {
-  const value = await eventually(
-    async () => state.store.get(sshClientProvider),
-    (v) => v.state !== 'loading',
-  );
+  const settled = () => {
+    const list = state.store.get(sshConnectionsProvider);
+    const client = state.store.get(sshClientProvider);
+    if (list.state === 'loading' || client.state === 'loading') return undefined;
+    if (list.state === 'data' && list.value.length > 0 && client.state === 'data' && client.value === null) return undefined;
+    return client;
+  };
+  const value = await eventually(async () => settled(), (v) => v !== undefined, 15_000);
+  if (value === undefined) throw new Error('the client provider did not settle');
   if (value.state === 'error') throw value.error;
   if (value.state !== 'data') throw new Error('the client provider is still loading');
   return value.value;
@@ -68,14 +72,17 @@ async function killSessionsOf(s: TestServer, username: string): Promise<void> {
   expect(r.code).toBe(0);
 }
 
-describe('session providers on a real server', () => {
+describe.each(SSH_ROUTES)('session providers on a real server (%s)', (routeName) => {
   const cleanups: (() => Promise<void> | void)[] = [];
   afterEach(async () => {
     for (const c of cleanups.splice(0).reverse()) await c();
   });
 
-  /** Deleting every saved connection afterwards closes the shared client. */
-  function track(state: AppState): AppState {
+  /** The app's state over a route of its own; afterwards every saved connection is deleted, which closes the shared client. */
+  async function started(connections: SSHConnection[], hostKeys: KnownHosts = freshKnownHosts()): Promise<AppState> {
+    const route = await openRoute(routeName, hostKeys);
+    cleanups.push(() => route.close());
+    const state = appState(route, ...connections);
     cleanups.push(async () => {
       for (const c of await state.store.get(sshConnectionsProvider.future)) await state.notifier.deleteConnection(c.name);
       await clientOf(state);
@@ -86,7 +93,7 @@ describe('session providers on a real server', () => {
 
   it('reports true while the server answers and false within two ticks after the server side drops', async () => {
     const s = server.current;
-    const state = track(appState(saved('test', s, s.user.username, s.user.password)));
+    const state = await started([saved('test', s, s.user.username, s.user.password)]);
     expect(await clientOf(state)).not.toBeNull();
     const status = watchStatus(state);
     cleanups.push(status.stop);
@@ -102,7 +109,7 @@ describe('session providers on a real server', () => {
 
   it('has a client but reports false when the password is wrong', async () => {
     const s = server.current;
-    const state = track(appState(saved('wrong', s, s.user.username, 'not the password')));
+    const state = await started([saved('wrong', s, s.user.username, 'not the password')]);
     expect(await clientOf(state)).not.toBeNull();
     const status = watchStatus(state);
     cleanups.push(status.stop);
@@ -112,7 +119,7 @@ describe('session providers on a real server', () => {
 
   it('keeps exactly one connection open after five refreshes; a terminal keeps the old one until it ends', async () => {
     const s = server.current;
-    const state = track(appState(saved('test', s, s.user.username, s.user.password)));
+    const state = await started([saved('test', s, s.user.username, s.user.password)]);
     const first = await clientOf(state);
     await first!.authenticated;
     const terminal = await first!.shell({ pty: { term: 'xterm-256color', cols: 80, rows: 24 } });
@@ -145,7 +152,7 @@ describe('session providers on a real server', () => {
     const s = server.current;
     const relay = await delayingRelay(s, 3000);
     cleanups.push(() => relay.close());
-    const state = track(appState(saved('slow', relay, s.admin.username, s.admin.password), saved('fast', s, s.user.username, s.user.password)));
+    const state = await started([saved('slow', relay, s.admin.username, s.admin.password), saved('fast', s, s.user.username, s.user.password)]);
     await eventually(async () => state.store.get(sshClientProvider), (v) => v.state === 'loading');
     await sleep(200);
     await state.notifier.setDefaultConnection('fast');
@@ -161,7 +168,7 @@ describe('session providers on a real server', () => {
     const hostKeys = freshKnownHosts();
     const otherKey = readFileSync(new URL('../../fixtures/known_hosts/keys.pub', import.meta.url), 'utf8').split('\n')[0] ?? '';
     writeFileSync(hostKeys.path, `[${s.host}]:${s.port} ${otherKey}\n`, { mode: 0o600 });
-    const state = track(appStateWith(hostKeys, saved('test', s, s.user.username, s.user.password)));
+    const state = await started([saved('test', s, s.user.username, s.user.password)], hostKeys);
     const failure = await clientOf(state).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ConnectionFailure);
     expect((failure as ConnectionFailure).message).toBe(
