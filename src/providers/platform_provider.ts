@@ -1,5 +1,8 @@
-import { atom } from 'jotai/vanilla';
+import { atom, type createStore } from 'jotai/vanilla';
+import { HostKeysClient } from '../platform/host_keys_client';
 import type { SecureStore } from '../platform/secure_store';
+import { CompanionSecureStore } from '../platform/secure_store_client';
+import { BridgeSshConnector } from '../platform/ssh/bridge_connector';
 import type { SshConnector } from '../platform/ssh/ssh_client';
 
 /** What the app needs of the remembered host keys: dropping one so a legitimately changed key is accepted. */
@@ -32,3 +35,10 @@ const unconfiguredHostKeys: HostKeyForgetter = {
 export const sshConnectorProvider = atom<SshConnector>(unconfiguredConnector);
 export const secureStoreProvider = atom<SecureStore>(unconfiguredStore);
 export const hostKeysProvider = atom<HostKeyForgetter>(unconfiguredHostKeys);
+
+/** At start-up in the browser: the companion server that served the page provides all three. */
+export function installBrowserPlatform(store: ReturnType<typeof createStore>): void {
+  store.set(sshConnectorProvider, new BridgeSshConnector());
+  store.set(secureStoreProvider, new CompanionSecureStore());
+  store.set(hostKeysProvider, new HostKeysClient());
+}
