@@ -68,23 +68,31 @@ describe.each(SSH_ROUTES)('SSHSessionManager on a real server (%s)', (routeName)
     expect(await Promise.all(queued)).toEqual([error, error, error]);
     expect(manager.isConnected).toBe(false);
   });
+});
 
+describe('SSHSessionManager through the bridge', () => {
   // The server allows 10 sessions per connection. Each sleep outlives the whole test, so only a
   // command that is stopped at its limit gives its session back. Through the bridge, as the app
-  // runs it; the adapter's own test covers the direct route.
-  it.runIf(routeName === 'bridge')('still runs a command after 12 timed-out commands that would outlive them all', async () => {
-    const manager = await executor();
-    const outcomes = await Promise.all(
-      Array.from({ length: 12 }, () =>
-        manager.execute('sleep 60').then(
-          () => 'finished',
-          (e: Error) => e.message,
+  // runs it; the adapter's own tests cover the direct route.
+  it('still runs a command after 12 timed-out commands that would outlive them all', async () => {
+    const route = await openRoute('bridge');
+    try {
+      const manager = new SSHSessionManager();
+      manager.setClient(await connectAs(route, server.current));
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          manager.execute('sleep 60').then(
+            () => 'finished',
+            (e: Error) => e.message,
+          ),
         ),
-      ),
-    );
-    expect(new Set(outcomes)).toEqual(new Set(['Command timed out after 3 seconds']));
-    await expect(manager.execute('echo still here')).resolves.toBe('still here\n');
-    const left = await server.current.rootExec('ps -eo args= | grep -c "^sleep 60$"');
-    expect(left.stdout.trim()).toBe('0');
+      );
+      expect(new Set(outcomes)).toEqual(new Set(['Command timed out after 3 seconds']));
+      await expect(manager.execute('echo still here')).resolves.toBe('still here\n');
+      const left = await server.current.rootExec('ps -eo args= | grep -c "^sleep 60$"');
+      expect(left.stdout.trim()).toBe('0');
+    } finally {
+      await route.close();
+    }
   }, 60_000);
 });
