@@ -161,15 +161,10 @@ async function openClient(connector: SshConnector, connection: SSHConnection): P
   });
   // A refused host key or an unusable key shows only during the handshake; wait for it so that it
   // fails the connect. A wrong password does not: that client is handed over and the status says false.
-  const pending = Symbol('pending');
-  const outcome = await withTimeLimit(
-    client.authenticated.then(
-      () => undefined,
-      (err: unknown) => err,
-    ),
-    LOGIN_WAIT_MS,
-    () => pending,
-  ).catch(() => undefined);
+  const outcome = await withTimeLimit(client.authenticated, LOGIN_WAIT_MS, () => undefined).then(
+    () => undefined,
+    (err: unknown) => err,
+  );
   if (outcome instanceof SshError && REFUSAL_CODES.has(outcome.code)) {
     client.close();
     throw outcome;
@@ -240,9 +235,10 @@ const statusValue = atom<AsyncValue<boolean>>(LOADING);
 
 /**
  * Whether the server answers, every 2 seconds while watched (the first value 2 seconds after the
- * first watcher subscribed); a check starts only once the previous one ended.
+ * first watcher subscribed); a check starts only once the previous one ended. Exported read-only
+ * as `connectionStatusProvider`: mounting it is what starts the checks.
  */
-export const connectionStatusProvider: WritableAtom<AsyncValue<boolean>, [], () => void> = atom(
+const statusChecks: WritableAtom<AsyncValue<boolean>, [], () => void> = atom(
   (get) => get(statusValue),
   (get, set) => {
     const executor = get(sshSessionManagerProvider);
@@ -262,4 +258,6 @@ export const connectionStatusProvider: WritableAtom<AsyncValue<boolean>, [], () 
     };
   },
 );
-connectionStatusProvider.onMount = (start) => start();
+statusChecks.onMount = (start) => start();
+
+export const connectionStatusProvider: Atom<AsyncValue<boolean>> = statusChecks;
