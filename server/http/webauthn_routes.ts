@@ -34,40 +34,40 @@ const b64url = z
   .regex(/^[A-Za-z0-9_-]*$/);
 const extensionResults = z.record(z.string(), z.unknown());
 
-const registrationSchema = z.object({
-  response: z.object({
-    id: b64url,
-    rawId: b64url,
-    type: z.literal('public-key'),
-    authenticatorAttachment: z.enum(['platform', 'cross-platform']).optional(),
-    clientExtensionResults: extensionResults,
+/** A credential's answer as the browser serialises it, around the ceremony's own `response`. */
+function answerSchema<T extends z.ZodType>(response: T) {
+  return z.object({
     response: z.object({
-      clientDataJSON: b64url,
-      attestationObject: b64url,
-      authenticatorData: b64url.optional(),
-      // Browsers learn new transports before servers do: unknown ones are dropped, not refused.
-      transports: z.array(z.string().max(32)).max(16).optional(),
-      publicKeyAlgorithm: z.number().int().optional(),
-      publicKey: b64url.optional(),
+      id: b64url,
+      rawId: b64url,
+      type: z.literal('public-key'),
+      authenticatorAttachment: z.enum(['platform', 'cross-platform']).optional(),
+      clientExtensionResults: extensionResults,
+      response,
     }),
-  }),
-});
+  });
+}
 
-const authenticationSchema = z.object({
-  response: z.object({
-    id: b64url,
-    rawId: b64url,
-    type: z.literal('public-key'),
-    authenticatorAttachment: z.enum(['platform', 'cross-platform']).optional(),
-    clientExtensionResults: extensionResults,
-    response: z.object({
-      clientDataJSON: b64url,
-      authenticatorData: b64url,
-      signature: b64url,
-      userHandle: b64url.optional(),
-    }),
+const registrationSchema = answerSchema(
+  z.object({
+    clientDataJSON: b64url,
+    attestationObject: b64url,
+    authenticatorData: b64url.optional(),
+    // Browsers learn new transports before servers do: unknown ones are dropped, not refused.
+    transports: z.array(z.string().max(32)).max(16).optional(),
+    publicKeyAlgorithm: z.number().int().optional(),
+    publicKey: b64url.optional(),
   }),
-});
+);
+
+const authenticationSchema = answerSchema(
+  z.object({
+    clientDataJSON: b64url,
+    authenticatorData: b64url,
+    signature: b64url,
+    userHandle: b64url.optional(),
+  }),
+);
 
 const authenticationOptionsSchema = z.object({ credentialId: b64url.min(1).max(1024) });
 const emptySchema = z.object({}).strict();

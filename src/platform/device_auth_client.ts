@@ -51,9 +51,17 @@ function isIpAddress(hostname: string): boolean {
   return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[');
 }
 
-/** A prompt the user dismissed, that timed out, or that a newer prompt replaced. */
-function isCancellation(err: unknown): boolean {
-  return err instanceof Error && (err.name === 'NotAllowedError' || err.name === 'AbortError');
+/**
+ * The answer of the system prompt, or undefined when the user dismissed it, it timed out or a
+ * newer prompt replaced it; other failures are raised.
+ */
+async function prompted(prompt: Promise<unknown>): Promise<unknown> {
+  try {
+    return await prompt;
+  } catch (err) {
+    if (err instanceof Error && (err.name === 'NotAllowedError' || err.name === 'AbortError')) return undefined;
+    throw err;
+  }
 }
 
 /**
@@ -112,26 +120,16 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
   }
 
   private async assert(options: PublicKeyCredentialRequestOptionsJSON): Promise<boolean> {
-    let answer: unknown;
-    try {
-      answer = await this.webAuthn.assert(options);
-    } catch (err) {
-      if (isCancellation(err)) return false;
-      throw err;
-    }
+    const answer = await prompted(this.webAuthn.assert(options));
+    if (answer === undefined) return false;
     return (await this.verify('/api/webauthn/authenticate/verify', answer, verifiedSchema)) !== undefined;
   }
 
   private async register(): Promise<boolean> {
     const response = await callCompanion('/api/webauthn/register/options', jsonInit('POST', {}), this.api);
     const options = creationOptionsSchema.parse(await response.json());
-    let answer: unknown;
-    try {
-      answer = await this.webAuthn.register(options);
-    } catch (err) {
-      if (isCancellation(err)) return false;
-      throw err;
-    }
+    const answer = await prompted(this.webAuthn.register(options));
+    if (answer === undefined) return false;
     const verified = await this.verify('/api/webauthn/register/verify', answer, registerVerifiedSchema);
     if (verified === undefined) return false;
     this.storage.setItem(CREDENTIAL_ID_KEY, verified.credentialId);

@@ -85,18 +85,11 @@ export class SoftAuthenticator {
         ['authData', authData],
       ]),
     );
-    return {
-      id: this.id,
-      rawId: this.id,
-      type: 'public-key',
-      authenticatorAttachment: 'platform',
-      clientExtensionResults: {},
-      response: {
-        clientDataJSON: b64(this.clientData(answer.type ?? 'webauthn.create', answer.challenge ?? options.challenge, answer.origin)),
-        attestationObject: b64(attestationObject),
-        transports: ['internal', 'some-future-transport'],
-      },
-    };
+    return this.answer({
+      clientDataJSON: b64(this.clientData(answer.type ?? 'webauthn.create', answer.challenge ?? options.challenge, answer.origin)),
+      attestationObject: b64(attestationObject),
+      transports: ['internal', 'some-future-transport'],
+    });
   }
 
   /** The AuthenticationResponseJSON a browser would send for these request options. */
@@ -106,13 +99,10 @@ export class SoftAuthenticator {
     const authData = Buffer.concat([createHash('sha256').update(rpId).digest(), Buffer.from([flags(answer.userVerified ?? true, false)]), counterBytes(this.counter)]);
     const clientData = this.clientData(answer.type ?? 'webauthn.get', answer.challenge ?? options.challenge, answer.origin);
     const signature = sign('sha256', Buffer.concat([authData, createHash('sha256').update(clientData).digest()]), this.privateKey);
-    return {
-      id: this.id,
-      rawId: this.id,
-      type: 'public-key',
-      authenticatorAttachment: 'platform',
-      clientExtensionResults: {},
-      response: { clientDataJSON: b64(clientData), authenticatorData: b64(authData), signature: b64(signature) },
-    };
+    return this.answer({ clientDataJSON: b64(clientData), authenticatorData: b64(authData), signature: b64(signature) });
+  }
+
+  private answer(response: Record<string, unknown>): Record<string, unknown> {
+    return { id: this.id, rawId: this.id, type: 'public-key', authenticatorAttachment: 'platform', clientExtensionResults: {}, response };
   }
 }
