@@ -17,6 +17,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's packages do not declare themselves side-effect free, so every component
+        // they ship would be bundled; each component registers itself only when used.
+        moduleSideEffects: [{ test: /node_modules\/@ionic\/(react|core)\/.*\.js$/, sideEffects: false }],
+      },
+    },
   },
   server: {
     host: '127.0.0.1',
