@@ -28,7 +28,7 @@ export const initialThemeProvider = atom(async (get): Promise<ThemeMode> => {
 });
 
 /** An asynchronous value as screens see it: loading, data or error. */
-export type AsyncValue<T> = { readonly state: 'loading' } | { readonly state: 'data'; readonly data: T } | { readonly state: 'error'; readonly error: unknown };
+export type AsyncValue<T> = { readonly state: 'loading' } | { readonly state: 'data'; readonly value: T } | { readonly state: 'error'; readonly error: unknown };
 
 const LOADING: AsyncValue<never> = Object.freeze({ state: 'loading' });
 
@@ -36,7 +36,7 @@ const LOADING: AsyncValue<never> = Object.freeze({ state: 'loading' });
 export const initialThemeValueProvider = unwrap(
   atom(async (get): Promise<AsyncValue<ThemeMode>> => {
     try {
-      return { state: 'data', data: await get(initialThemeProvider) };
+      return { state: 'data', value: await get(initialThemeProvider) };
     } catch (error) {
       return { state: 'error', error };
     }
@@ -52,7 +52,7 @@ export const themeProvider = atom((get): ThemeMode => {
   const chosen = get(chosenModeAtom);
   if (chosen !== undefined) return chosen;
   const initial = get(initialThemeValueProvider);
-  return initial.state === 'data' ? initial.data : ThemeMode.system;
+  return initial.state === 'data' ? initial.value : ThemeMode.system;
 });
 
 const brightnessChange = atom(0);
