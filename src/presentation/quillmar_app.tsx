@@ -1,26 +1,13 @@
 import { useLayoutEffect } from 'react';
 import { IonApp, IonSpinner } from '@ionic/react';
 import { useAtomValue } from 'jotai';
-import { AppTheme, themeCssVariables, type ThemeData } from '../core/theme/app_theme';
+import { AppTheme, type ThemeData } from '../core/theme/app_theme';
+import { applyTheme } from '../core/theme/apply_theme';
 import { describeError } from '../core/utils/debug_log';
 import { initialThemeValueProvider, isDarkProvider } from '../providers/theme_provider';
 import { PageStack } from './navigation/navigator';
 import { DashboardScreen } from './screens/dashboard/index';
 import { OnBoarding } from './screens/onboarding/index';
-
-const THEME_CLASSES = ['qm-theme-light', 'qm-theme-dark'];
-
-/** Puts a theme on the document: Ionic's variables, the app's own, and the browser's chrome colour. */
-function applyTheme(theme: ThemeData | undefined): void {
-  const root = document.documentElement;
-  root.classList.remove(...THEME_CLASSES);
-  for (const name of Object.keys(themeCssVariables(AppTheme.lightTheme))) root.style.removeProperty(name);
-  if (theme === undefined) return;
-  root.classList.add(theme.brightness === 'dark' ? 'qm-theme-dark' : 'qm-theme-light');
-  for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
-  root.style.colorScheme = theme.brightness;
-  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.appBar.background.toCss());
-}
 
 function useDocumentTheme(theme: ThemeData | undefined): void {
   useLayoutEffect(() => applyTheme(theme), [theme]);

@@ -133,7 +133,7 @@ export function AppDrawer({ contentId }: { contentId: string }) {
       type="overlay"
       className="qm-drawer"
       // Back closes an open drawer, as it does on a phone.
-      onIonDidOpen={() => {
+      onIonWillOpen={() => {
         backEntry.current = backStack().push(() => {
           backEntry.current = undefined;
           void menuController.close(DRAWER_MENU_ID);
