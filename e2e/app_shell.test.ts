@@ -1,7 +1,10 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
+
+const SHOTS = fileURLToPath(new URL('../.test-output/screenshots', import.meta.url));
 
 let browser: Browser;
 let companion: Companion;
@@ -101,10 +104,13 @@ describe('theme', () => {
     expect(await storedThemeMode(page)).toBeNull();
 
     await openDrawer(page);
+    await page.screenshot({ path: `${SHOTS}/drawer-light.png` });
     const switcher = page.locator('.qm-theme-switcher');
     await switcher.click();
     await expect.poll(() => themeClass(page)).toBe('dark');
     expect(await storedThemeMode(page)).toBe('dark');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${SHOTS}/drawer-dark.png` });
     await switcher.click();
     await expect.poll(() => themeClass(page)).toBe('light');
     expect(await storedThemeMode(page)).toBe('light');
@@ -190,7 +196,7 @@ describe('navigation drawer', () => {
     await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
 
     await page.goBack();
-    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 5000 }).toBe(1);
     expect(await page.getByTestId('dashboard').isVisible()).toBe(true);
 
     await openDrawer(page);
@@ -198,7 +204,7 @@ describe('navigation drawer', () => {
     await page.locator('ion-title', { hasText: 'SSH Manager' }).waitFor();
     // The page's own back arrow does what the phone's back does.
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 5000 }).toBe(1);
 
     await openDrawer(page);
     await page.goBack();

@@ -11,9 +11,11 @@ export interface ButtonProps {
 
 /** A raised button with the label in white upper case on its colour. */
 export function Button({ label, onPressed, color }: ButtonProps) {
-  const style = color === undefined ? undefined : ({ '--background': color.toCss(), '--background-activated': color.toCss() } as CSSProperties);
+  // Ionic's named colours would override a custom background (and dark's black on-primary text), so none is set.
+  const background = color?.toCss() ?? 'var(--ion-color-primary)';
+  const style = { '--background': background, '--background-activated': background, '--background-hover': background } as CSSProperties;
   return (
-    <IonButton className="qm-button" color="primary" style={style} onClick={onPressed}>
+    <IonButton className="qm-button" style={style} onClick={onPressed}>
       {label.toUpperCase()}
     </IonButton>
   );

@@ -47,7 +47,9 @@ export function CustomBottomSheet({ data, isOpen, onDismiss }: CustomBottomSheet
       breakpoints={SHEET_BREAKPOINTS}
       initialBreakpoint={SHEET_INITIAL_BREAKPOINT}
       expandToScroll={false}
-      onDidDismiss={onDismiss}
+      onDidDismiss={(event) => {
+        if (event.detail.role === 'backdrop' || event.detail.role === 'gesture') onDismiss();
+      }}
     >
       <IonContent className="qm-sheet-content">
         <header className="qm-sheet-header">

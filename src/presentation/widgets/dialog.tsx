@@ -17,7 +17,15 @@ export interface DialogProps {
 export function Dialog({ isOpen, onDismiss, dismissible = true, title, children, actions }: DialogProps) {
   useBackClose(isOpen, onDismiss, dismissible);
   return (
-    <IonModal className="qm-dialog" isOpen={isOpen} backdropDismiss={dismissible} onDidDismiss={onDismiss}>
+    <IonModal
+      className="qm-dialog"
+      isOpen={isOpen}
+      backdropDismiss={dismissible}
+      // Closing through `isOpen` is the caller's own doing; only an outside tap is a dismissal.
+      onDidDismiss={(event) => {
+        if (event.detail.role === 'backdrop') onDismiss();
+      }}
+    >
       <div className="qm-dialog-body" role="dialog" aria-label={title}>
         <h2 className="qm-dialog-title">{title}</h2>
         <div className="qm-dialog-content">{children}</div>
