@@ -106,7 +106,16 @@ describe('theme', () => {
     await openDrawer(page);
     await page.screenshot({ path: `${SHOTS}/drawer-light.png` });
     const switcher = page.locator('.qm-theme-switcher');
+    const icons = switcher.locator('.qm-theme-switcher-icons');
+    // Light: the sun, at rest.
+    expect(await switcher.locator('.qm-theme-switcher-sun').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await icons.evaluate((el) => el.getAnimations().length)).toBe(0);
     await switcher.click();
+    // One turn over 500 ms, eased in and out, while the moon fades in.
+    const turn = await icons.evaluate((el) =>
+      el.getAnimations().map((a) => ({ property: (a as CSSTransition).transitionProperty, duration: a.effect?.getTiming().duration, easing: a.effect?.getTiming().easing })),
+    );
+    expect(turn).toEqual([{ property: 'transform', duration: 500, easing: 'ease-in-out' }]);
     await expect.poll(() => themeClass(page)).toBe('dark');
     expect(await storedThemeMode(page)).toBe('dark');
     await page.waitForTimeout(600);
@@ -138,6 +147,22 @@ describe('theme', () => {
     expect(await themeClass(page)).toBe('dark');
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(() => themeClass(page)).toBe('light');
+    await context.close();
+  });
+});
+
+describe('loading the theme', () => {
+  it('shows only the error when the stored mode cannot be read', async () => {
+    const context = await newPhoneContext(browser);
+    await context.addInitScript(() => {
+      Storage.prototype.getItem = () => {
+        throw new Error('storage is disabled');
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(companion.openUrl);
+    await page.getByText('Error loading theme: storage is disabled').waitFor();
+    expect(await page.getByTestId('onboarding').count()).toBe(0);
     await context.close();
   });
 });

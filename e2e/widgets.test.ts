@@ -118,3 +118,22 @@ describe('DeleteConfirmationDialog', () => {
     await page.context().close();
   });
 });
+
+describe('Util.showMsg', () => {
+  it('uses the error colour when isError is set, whatever bgColour says', async () => {
+    const page = await gallery();
+    await page.getByText('Error message').click();
+    const toast = page.locator('ion-toast.qm-message');
+    await toast.waitFor({ state: 'attached' });
+    const shown = await toast.evaluate((el) => {
+      const wrapper = el.shadowRoot?.querySelector('.toast-wrapper');
+      return {
+        message: (el as HTMLIonToastElement).message,
+        duration: (el as HTMLIonToastElement).duration,
+        background: wrapper === null || wrapper === undefined ? '' : getComputedStyle(wrapper).backgroundColor,
+      };
+    });
+    expect(shown).toEqual({ message: 'Failed to save', duration: 3000, background: 'rgb(222, 80, 76)' });
+    await page.context().close();
+  });
+});

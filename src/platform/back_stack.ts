@@ -98,7 +98,6 @@ export class BackStack {
     const state = parseState(raw);
     const ours = state !== undefined && state.qmLoad === this.#load;
     const target = ours ? state.qmSeq : 0;
-    let closed = false;
     for (let top = this.#entries.at(-1); top !== undefined && top.seq > target; top = this.#entries.at(-1)) {
       // Off the stack before it runs, so that an entry closing itself does not step history again.
       this.#entries.pop();
@@ -108,11 +107,10 @@ export class BackStack {
         this.#history.pushState(this.#state(top.seq), '');
         return;
       }
-      closed = true;
     }
     // History entries of closed entries, or of an earlier load of the page, are stepped over.
     const stale = state !== undefined && (!ours || (target !== 0 && !this.#entries.some((e) => e.seq === target)));
-    if (!closed && stale) this.#history.back();
+    if (stale) this.#history.back();
   }
 }
 
