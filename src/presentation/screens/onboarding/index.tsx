@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { ONBOARDING_DONE_KEY, preferencesProvider } from '../../../providers/theme_provider';
+import { Colors } from '../../../core/utils/color_extension';
 import { debugLog, describeError } from '../../../core/utils/debug_log';
 import { useNavigator } from '../../navigation/navigator';
 import { DashboardScreen } from '../dashboard/index';
@@ -124,7 +125,14 @@ export function OnBoarding() {
             aria-hidden={index !== _currentPage}
           >
             <PageContent page={page} />
-            <button type="button" className="qm-onboarding-next" aria-label="Next" onClick={(e) => next(e.currentTarget)}>
+            <button
+              type="button"
+              className="qm-onboarding-next"
+              aria-label="Next"
+              // The button is the colour that grows out of it.
+              style={{ background: (onBoardingData[index + 1]?.backgroundColor ?? Colors.white).toCss() }}
+              onClick={(e) => next(e.currentTarget)}
+            >
               <IonIcon icon={arrowForward} />
             </button>
           </section>
