@@ -73,7 +73,11 @@ export class BackStack {
 
   #ownStep(): Promise<void> {
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => finish(), STEP_TIMEOUT_MS);
+      // A step that brings no popstate (nothing behind it) must not swallow a later real back.
+      const timer = setTimeout(() => {
+        this.#ownSteps = Math.max(0, this.#ownSteps - 1);
+        finish();
+      }, STEP_TIMEOUT_MS);
       const finish = (): void => {
         clearTimeout(timer);
         this.#stepDone = undefined;

@@ -9,7 +9,7 @@ export interface Navigator {
   push(page: ReactElement): void;
   /** Puts `page` in place of the current one; back does not return to the one replaced. */
   replace(page: ReactElement): void;
-  /** Closes the top page, as the phone's back action does. */
+  /** Closes what is on top (a page, or a sheet or dialog over it), as the phone's back action does. */
   pop(): void;
 }
 
