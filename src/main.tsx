@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { Provider } from 'jotai';
 import { localPreferences } from './platform/preferences';
+import { bootstrapSession } from './platform/session_bootstrap';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { debugLog, describeError } from './core/utils/debug_log';
 import { ONBOARDING_DONE_KEY } from './providers/theme_provider';
@@ -11,6 +12,7 @@ import './core/theme/styles';
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  await bootstrapSession();
   // Unreadable storage is a first launch: the introduction shows, and nothing is lost.
   const isOnBoardingDone = await localPreferences.getBool(ONBOARDING_DONE_KEY).then(
     (v) => v ?? false,
