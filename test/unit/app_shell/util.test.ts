@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Util } from '../../../src/core/utils/util';
 import { Color } from '../../../src/core/utils/color_extension';
-import { AppTheme, CustomThemeExtension, type ThemeExtension } from '../../../src/core/theme/app_theme';
+import { AppTheme, CustomThemeExtension, themeCssVariables, type ThemeExtension } from '../../../src/core/theme/app_theme';
 
 describe('Util.formatTime', () => {
   it.each([
@@ -54,5 +54,49 @@ describe('CustomThemeExtension.lerp', () => {
     expect((ext as CustomThemeExtension).secondaryTextColor.value).toBe(0xb3ffffff);
     expect(AppTheme.lightTheme.extensions).toEqual([]);
     expect(Object.isFrozen(AppTheme.darkTheme.card)).toBe(true);
+  });
+});
+
+describe('themeCssVariables', () => {
+  it('puts the colours of each theme into the variables the screens use', () => {
+    const light = themeCssVariables(AppTheme.lightTheme);
+    const dark = themeCssVariables(AppTheme.darkTheme);
+    const pick = (v: Record<string, string>) => ({
+      page: v['--ion-background-color'],
+      card: v['--qm-card-color'],
+      bar: v['--ion-toolbar-background'],
+      barText: v['--ion-toolbar-color'],
+      surface: v['--qm-surface'],
+      primary: v['--ion-color-primary'],
+      onPrimary: v['--ion-color-primary-contrast'],
+      error: v['--ion-color-danger'],
+      shadedRow: v['--qm-secondary-header'],
+      bodyText: v['--qm-text-body-medium-color'],
+    });
+    expect(pick(light)).toEqual({
+      page: '#ffffff',
+      card: '#ffffff',
+      bar: '#ffffff',
+      barText: 'rgba(0, 0, 0, 0.867)',
+      surface: '#f2f2f7',
+      primary: '#4082f2',
+      onPrimary: '#ffffff',
+      error: '#de504c',
+      shadedRow: 'rgba(96, 125, 139, 0.102)',
+      bodyText: 'rgba(0, 0, 0, 0.867)',
+    });
+    expect(pick(dark)).toEqual({
+      page: '#000000',
+      card: '#1e1e1e',
+      bar: '#121212',
+      barText: '#ffffff',
+      surface: '#121318',
+      primary: '#4082f2',
+      onPrimary: '#000000',
+      error: '#de504c',
+      shadedRow: 'rgba(96, 125, 139, 0.102)',
+      bodyText: 'rgba(255, 255, 255, 0.702)',
+    });
+    expect(Object.keys(dark).sort()).toEqual(Object.keys(light).sort());
   });
 });
