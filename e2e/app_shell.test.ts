@@ -79,7 +79,7 @@ describe('first launch and the introduction', () => {
     await context.close();
   });
 
-  it('reveals the next page in a circle from the button', async () => {
+  it('reveals the next page in a circle from the button, and pages on by swiping', async () => {
     const { context, page } = await openApp();
     const intro = page.getByTestId('onboarding');
     await page.locator('section[aria-hidden="false"] button[aria-label="Next"]').click();
@@ -88,6 +88,19 @@ describe('first launch and the introduction', () => {
     await expect.poll(() => intro.getAttribute('data-page'), { timeout: 5000 }).toBe('1');
     await expect.poll(() => page.locator('.qm-onboarding-reveal').count()).toBe(0);
     await expect.poll(() => page.getByRole('heading', { name: 'SSH at Your Fingertips' }).isVisible()).toBe(true);
+
+    // A swipe to the left pages on, and the view snaps to the whole page.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 320, y: 420 }] });
+    for (let x = 295; x >= 70; x -= 25) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 420 }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => intro.getAttribute('data-page'), { timeout: 5000 }).toBe('2');
+    await expect
+      .poll(() => page.locator('.qm-onboarding-pages').evaluate((el) => el.scrollLeft / el.clientWidth), { timeout: 5000 })
+      .toBe(2);
     await context.close();
   });
 });
