@@ -222,6 +222,38 @@ describe('navigation drawer', () => {
     await context.close();
   });
 
+  it('with a saved connection, opens the guarded screens over the drawer, which is still open on return', async () => {
+    const saved = [{ name: 'web-01', host: '127.0.0.1', port: '2222', username: 'admin', privateKey: '', password: 'pw', isDefault: 'true', createdAt: '2024-05-01 09:30' }];
+    const put = await companion.fetch('/api/store/ssh_connections', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ value: JSON.stringify(saved) }),
+    });
+    expect(put.ok).toBe(true);
+    try {
+      const { context, page, errors } = await openApp({ onboardingDone: true });
+      await page.getByTestId('dashboard').waitFor();
+      await openDrawer(page);
+      for (const [entry, title] of [
+        ['File Explorer', 'File Explorer'],
+        ['Terminal', 'Terminal'],
+        ['Schedule Jobs', 'Schedule Jobs'],
+      ] as const) {
+        await page.locator('.qm-drawer-item', { hasText: entry }).click();
+        await page.locator('ion-title', { hasText: title }).waitFor();
+        expect(await page.locator('ion-toast').count()).toBe(0);
+        await page.goBack();
+        await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 5000 }).toBe(1);
+        // The drawer was not closed on the way.
+        expect(await page.locator('ion-menu').evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await companion.fetch('/api/store/ssh_connections', { method: 'DELETE' });
+    }
+  });
+
   it('opens a screen as a page over the dashboard; back pops it, and back closes an open drawer', async () => {
     const { context, page, errors } = await openApp({ onboardingDone: true });
     await page.getByTestId('dashboard').waitFor();

@@ -8,6 +8,7 @@ import { registerServiceWorker } from './platform/service_worker_registration';
 import { debugLog, describeError } from './core/utils/debug_log';
 import { ONBOARDING_DONE_KEY } from './providers/theme_provider';
 import { QuillmarMaterialApp } from './presentation/quillmar_app';
+import { createAppStore } from './presentation/app_store';
 import './core/theme/styles';
 
 async function main(): Promise<void> {
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
   if (root === null) throw new Error('missing #root');
   createRoot(root).render(
     <StrictMode>
-      <Provider>
+      <Provider store={createAppStore()}>
         <QuillmarMaterialApp isOnBoardingDone={isOnBoardingDone} />
       </Provider>
     </StrictMode>,

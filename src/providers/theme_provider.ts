@@ -1,7 +1,7 @@
 import { atom, type Getter, type Setter } from 'jotai';
-import { unwrap } from 'jotai/utils';
 import { localPreferences, type Preferences } from '../platform/preferences';
 import { mediaQueryBrightness, type DeviceBrightness } from '../platform/device_brightness';
+import { asyncValueOf } from './async_value';
 
 export const ThemeMode = { system: 'system', light: 'light', dark: 'dark' } as const;
 export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];
@@ -27,22 +27,8 @@ export const initialThemeProvider = atom(async (get): Promise<ThemeMode> => {
   return parseThemeMode(stored);
 });
 
-/** An asynchronous value as screens see it: loading, data or error. */
-export type AsyncValue<T> = { readonly state: 'loading' } | { readonly state: 'data'; readonly value: T } | { readonly state: 'error'; readonly error: unknown };
-
-const LOADING: AsyncValue<never> = Object.freeze({ state: 'loading' });
-
-/** `initialThemeProvider` as an `AsyncValue`, for the app root's three frames. */
-export const initialThemeValueProvider = unwrap(
-  atom(async (get): Promise<AsyncValue<ThemeMode>> => {
-    try {
-      return { state: 'data', value: await get(initialThemeProvider) };
-    } catch (error) {
-      return { state: 'error', error };
-    }
-  }),
-  (): AsyncValue<ThemeMode> => LOADING,
-);
+/** `initialThemeProvider` as loading, data or error, for the app root's three frames. */
+export const initialThemeValueProvider = asyncValueOf(initialThemeProvider);
 
 /** The mode chosen through the notifier; until there is one the stored mode holds. */
 const chosenModeAtom = atom<ThemeMode | undefined>(undefined);

@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ReactElement } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
-import type { DefaultConnection } from './dashboard/widgets/use_default_connection';
+import type { SSHConnection } from '../../data/models/ssh_connection';
 
 /**
  * The feature screens the drawer opens, each loaded when first opened so that the app's first load
@@ -41,7 +41,7 @@ function notAvailable<P>(title: string) {
 export const SystemResourceDetailsScreen = onDemand(notAvailable('System Monitor'));
 export const UserManagementScreen = onDemand(notAvailable('User Management'));
 export const SSHManagerScreen = onDemand(notAvailable('SSH Manager'));
-export const SftpExplorerScreen = onDemand(notAvailable<{ connection: DefaultConnection; path: string }>('File Explorer'));
+export const SftpExplorerScreen = onDemand(notAvailable<{ connection: SSHConnection; path: string }>('File Explorer'));
 export const TerminalScreen = onDemand(notAvailable('Terminal'));
 export const ScheduleJobScreen = onDemand(notAvailable('Schedule Jobs'));
 export const AboutScreen = onDemand(notAvailable('About'));

@@ -29,7 +29,8 @@ import {
   UserManagementScreen,
 } from '../../feature_screens';
 import { ThemeSwitcher } from './theme_switcher';
-import { useDefaultConnection, type DefaultConnection } from './use_default_connection';
+import type { SSHConnection } from '../../../../data/models/ssh_connection';
+import { useDefaultConnection } from './use_default_connection';
 import logoUrl from '../../../../assets/LogoRound.png';
 
 export const NO_DEFAULT_CONNECTION = 'No default connection configured';
@@ -79,7 +80,7 @@ export function AppDrawer({ contentId }: { contentId: string }) {
     }
     const connection = defaultConnection.value;
     // Screens that need a server open over the drawer, so it is still open on return.
-    const guarded = (open: (connection: DefaultConnection) => void, durationMs?: number) => () => {
+    const guarded = (open: (connection: SSHConnection) => void, durationMs?: number) => () => {
       if (connection === null) {
         Util.showMsg(NO_DEFAULT_CONNECTION, { bgColour: Colors.orange, ...(durationMs !== undefined ? { durationMs } : {}) });
         return;

@@ -1,13 +1,9 @@
-import type { AsyncValue } from '../../../../providers/theme_provider';
-
-/** The saved connection the guarded entries open their screens for. */
-export interface DefaultConnection {
-  readonly name: string;
-}
-
-const NONE: AsyncValue<DefaultConnection | null> = Object.freeze({ state: 'data', value: null });
+import { useAtomValue } from 'jotai';
+import type { SSHConnection } from '../../../../data/models/ssh_connection';
+import type { AsyncValue } from '../../../../providers/async_value';
+import { defaultConnectionProvider } from '../../../../providers/ssh_state';
 
 /** The default connection, or none; what the drawer's guarded entries check. */
-export function useDefaultConnection(): AsyncValue<DefaultConnection | null> {
-  return NONE;
+export function useDefaultConnection(): AsyncValue<SSHConnection | null> {
+  return useAtomValue(defaultConnectionProvider);
 }
