@@ -1,14 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
-import { Provider } from 'jotai';
+import { createStore, Provider } from 'jotai';
 import { localPreferences } from './platform/preferences';
 import { bootstrapSession } from './platform/session_bootstrap';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { debugLog, describeError } from './core/utils/debug_log';
+import { installBrowserPlatform } from './providers/platform_provider';
 import { ONBOARDING_DONE_KEY } from './providers/theme_provider';
 import { QuillmarMaterialApp } from './presentation/quillmar_app';
-import { createAppStore } from './presentation/app_store';
 import './core/theme/styles';
 
 async function main(): Promise<void> {
@@ -22,11 +22,13 @@ async function main(): Promise<void> {
       return false;
     },
   );
+  const store = createStore();
+  installBrowserPlatform(store);
   const root = document.getElementById('root');
   if (root === null) throw new Error('missing #root');
   createRoot(root).render(
     <StrictMode>
-      <Provider store={createAppStore()}>
+      <Provider store={store}>
         <QuillmarMaterialApp isOnBoardingDone={isOnBoardingDone} />
       </Provider>
     </StrictMode>,
