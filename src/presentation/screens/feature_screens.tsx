@@ -38,6 +38,7 @@ function notAvailable<P>(title: string) {
   };
 }
 
+export const SystemInformationScreen = onDemand(notAvailable('System Information'));
 export const SystemResourceDetailsScreen = onDemand(notAvailable('System Monitor'));
 export const UserManagementScreen = onDemand(notAvailable('User Management'));
 export const SSHManagerScreen = onDemand(notAvailable('SSH Manager'));
