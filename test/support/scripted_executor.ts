@@ -10,7 +10,7 @@ export class ScriptedExecutor implements CommandExecutor {
   isConnected = true;
   readonly commands: string[] = [];
 
-  constructor(private readonly reply: (command: string) => Reply | undefined) {}
+  constructor(public reply: (command: string) => Reply | undefined) {}
 
   execute(command: string): Promise<string> {
     this.commands.push(command);
