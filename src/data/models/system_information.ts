@@ -1,4 +1,4 @@
-import { definedFields } from './defined_fields';
+import { definedFields, type DataKeys } from './record_fields';
 
 /** The app-wide placeholder for a value the server did not provide. */
 export const NA = 'NA';
@@ -52,11 +52,16 @@ export class GPUInfo {
   }
 }
 
-export interface SystemInformationFields {
+/** The data fields of a `SystemInformation`, as a constructor or `copyWith` takes them. */
+export type SystemInformationFields = { readonly [K in DataKeys<SystemInformation>]?: SystemInformation[K] };
+
+/** The static description of a server; every field is absent until a collection completes. */
+export class SystemInformation {
   readonly model?: string;
   readonly machineId?: string;
   /** Whole minutes since boot. */
   readonly uptime?: number;
+  /** Always "NA": no probe fills it. */
   readonly type?: string;
   readonly name?: string;
   readonly version?: string;
@@ -66,27 +71,6 @@ export interface SystemInformationFields {
   readonly cpuModel?: string;
   readonly cpuArchitecture?: string;
   /** MHz of the first CPU, as the kernel reports it. */
-  readonly cpuSpeed?: number;
-  readonly memoryModules?: readonly MemoryModule[];
-  readonly hostname?: string;
-  readonly kernel?: string;
-  readonly lastBootTime?: string;
-  readonly gpuInfo?: readonly GPUInfo[];
-}
-
-/** The static description of a server; every field is absent until a collection completes. */
-export class SystemInformation implements SystemInformationFields {
-  readonly model?: string;
-  readonly machineId?: string;
-  readonly uptime?: number;
-  readonly type?: string;
-  readonly name?: string;
-  readonly version?: string;
-  readonly bios?: string;
-  readonly biosVersion?: string;
-  readonly biosDate?: string;
-  readonly cpuModel?: string;
-  readonly cpuArchitecture?: string;
   readonly cpuSpeed?: number;
   readonly memoryModules?: readonly MemoryModule[];
   readonly hostname?: string;

@@ -1,22 +1,11 @@
 import { parseDecimal, parseInteger } from '../../core/utils/numbers';
-import { definedFields } from './defined_fields';
+import { definedFields, type DataKeys } from './record_fields';
 
-export interface SystemResourcesFields {
-  /** Busy share of all CPU time since the previous sample, percent. */
-  readonly cpuUsage: number;
-  readonly ramUsage: number;
-  readonly swapUsage: number;
-  /** MB (1024 × 1024 bytes). */
-  readonly totalRam: number;
-  readonly totalSwap: number;
-  readonly usedRam: number;
-  readonly usedSwap: number;
-  /** Number of processors. */
-  readonly cores: number;
-}
+/** The data fields of a `SystemResources`. */
+export type SystemResourcesFields = Pick<SystemResources, DataKeys<SystemResources>>;
 
 /** One sample of the server's CPU, memory and swap usage. */
-export class SystemResources implements SystemResourcesFields {
+export class SystemResources {
   static readonly zero = new SystemResources({
     cpuUsage: 0,
     ramUsage: 0,
@@ -28,13 +17,16 @@ export class SystemResources implements SystemResourcesFields {
     cores: 0,
   });
 
+  /** Busy share of all CPU time since the previous sample, percent. */
   readonly cpuUsage: number;
   readonly ramUsage: number;
   readonly swapUsage: number;
+  /** MB (1024 × 1024 bytes), as are the other memory values. */
   readonly totalRam: number;
   readonly totalSwap: number;
   readonly usedRam: number;
   readonly usedSwap: number;
+  /** Number of processors. */
   readonly cores: number;
 
   constructor(fields: SystemResourcesFields) {

@@ -1,18 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { onDebugLog } from '../../../src/core/utils/debug_log';
+import { describe, expect, it } from 'vitest';
 import { parseProcessOutput, parseSwapProcessOutput, ProcessInfo } from '../../../src/data/models/process_info';
+import { useDebugLog } from '../../support/debug_log';
 import { fixture } from '../../support/fixtures';
 
 const proc = (pid: number, name: string, cpuPercent: number, memoryMb: number, swapMb = 0): ProcessInfo =>
   new ProcessInfo({ pid, name, cpuPercent, memoryMb, swapMb });
 
-let stopLog: (() => void) | undefined;
-function captureLog(): string[] {
-  const lines: string[] = [];
-  stopLog = onDebugLog((line) => lines.push(line));
-  return lines;
-}
-afterEach(() => stopLog?.());
+const log = useDebugLog();
 
 describe('ps top lists', () => {
   it('puts the process that burns a CPU first (test server running `yes`)', () => {
@@ -46,17 +40,15 @@ describe('ps top lists', () => {
   });
 
   it('skips short rows silently and rows that are not numbers with one line each', () => {
-    const log = captureLog();
     const list = parseProcessOutput('PID %CPU %MEM COMMAND\n9 1.0 sshd\nabc 1.0 1.0 x\n8 1,5 0,3 y\n10 2.0 1.0 ok', 'cpu', 100);
     expect(list).toEqual([proc(10, 'ok', 2, 1)]);
-    expect(log).toEqual([
+    expect(log.lines).toEqual([
       'Error parsing process line: abc 1.0 1.0 x - not a number: "abc"',
       'Error parsing process line: 8 1,5 0,3 y - not a number: "1,5"',
     ]);
   });
 
   it.each([['ps-top-cpu'], ['ps-top-mem']])('BusyBox ps without --sort or -e (%s) gives an empty list', (command) => {
-    captureLog();
     expect(parseProcessOutput(fixture(command, 'alpine-busybox').trim(), command === 'ps-top-cpu' ? 'cpu' : 'mem', 1000)).toEqual([]);
   });
 
@@ -85,8 +77,7 @@ describe('swap list', () => {
   });
 
   it('skips a line whose numbers do not parse, with one diagnostic line', () => {
-    const log = captureLog();
     expect(parseSwapProcessOutput('x 12 sh\n5 1024 ok')).toEqual([proc(5, 'ok', 0, 0, 1)]);
-    expect(log).toEqual(['Error parsing swap process line: x 12 sh - not a number: "x"']);
+    expect(log.lines).toEqual(['Error parsing swap process line: x 12 sh - not a number: "x"']);
   });
 });

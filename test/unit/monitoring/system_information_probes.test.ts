@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { onDebugLog } from '../../../src/core/utils/debug_log';
+import { describe, expect, it } from 'vitest';
 import { MemoryModule } from '../../../src/data/models/system_information';
 import {
   boardAdapter,
@@ -13,18 +12,13 @@ import {
   parseOsRelease,
   parseUptimeMinutes,
 } from '../../../src/data/models/system_information_probes';
+import { useDebugLog } from '../../support/debug_log';
 import { fixture } from '../../support/fixtures';
 
 const module = (locator: string, manufacturer: string, size: string, bankLocator: string, type: string, speed: string): MemoryModule =>
   new MemoryModule({ locator, manufacturer, size, bankLocator, type, speed });
 
-let stopLog: (() => void) | undefined;
-function captureLog(): string[] {
-  const lines: string[] = [];
-  stopLog = onDebugLog((line) => lines.push(line));
-  return lines;
-}
-afterEach(() => stopLog?.());
+const log = useDebugLog();
 
 describe('os-release', () => {
   it.each([
@@ -170,16 +164,14 @@ describe('BIOS date', () => {
     ['2021-03-15', '2021-03-15'],
     ['1/2/3/4', '1/2/3/4'],
   ])('%s reads %s', (text, shown) => {
-    const log = captureLog();
     expect(formatBiosDate(text)).toBe(shown);
-    expect(log).toEqual([]);
+    expect(log.lines).toEqual([]);
   });
 
   it('leaves a date with a part that is not a number unchanged and says why', () => {
-    const log = captureLog();
     expect(formatBiosDate('1/x/2020')).toBe('1/x/2020');
-    expect(log).toHaveLength(1);
-    expect(log[0]).toMatch(/^Error formatting BIOS date: .*x/);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Error formatting BIOS date: .*x/);
   });
 });
 

@@ -1,25 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { atom, createStore } from 'jotai/vanilla';
-import { onDebugLog } from '../../../src/core/utils/debug_log';
 import { TOP_CPU_COMMAND, TOP_MEMORY_COMMAND, TOP_SWAP_COMMAND } from '../../../src/data/models/process_info';
 import { SystemResources } from '../../../src/data/models/system_resources';
 import { ProcessMonitorState, createProcessMonitorProvider } from '../../../src/providers/process_monitor_provider';
+import { useDebugLog } from '../../support/debug_log';
 import { fixture } from '../../support/fixtures';
 import { ScriptedExecutor, deferred, type Reply } from '../../support/scripted_executor';
 
 const FETCH = [TOP_CPU_COMMAND, TOP_MEMORY_COMMAND, TOP_SWAP_COMMAND];
 
-let log: string[];
-let stopLog: () => void;
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = [];
-  stopLog = onDebugLog((line) => log.push(line));
-});
-afterEach(() => {
-  stopLog();
-  vi.useRealTimers();
-});
+const log = useDebugLog();
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
 
 function setup(source = 'raspberry-pi-4', totalRam = 3794.33) {
   const replies = new Map<string, Reply>([
@@ -99,7 +91,7 @@ describe('ProcessMonitorNotifier', () => {
     const lists = current();
     replies.set(TOP_MEMORY_COMMAND, new Error('Timed out after 3000 ms'));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(log).toEqual(['Error fetching process data: Timed out after 3000 ms']);
+    expect(log.lines).toEqual(['Error fetching process data: Timed out after 3000 ms']);
     expect(current()).toEqual(lists);
     replies.set(TOP_MEMORY_COMMAND, 'PID %MEM %CPU COMMAND\n9 1.0 1.0 new');
     await vi.advanceTimersByTimeAsync(3000);
@@ -138,7 +130,7 @@ describe('ProcessMonitorNotifier', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(executor.commands).toEqual([TOP_CPU_COMMAND]);
     expect(published).toHaveLength(1);
-    expect(log).toEqual([]);
+    expect(log.lines).toEqual([]);
     notifier.startMonitoring();
     await vi.advanceTimersByTimeAsync(3000);
     expect(executor.commands).toEqual([TOP_CPU_COMMAND]);

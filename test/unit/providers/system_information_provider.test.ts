@@ -1,22 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { atom, createStore } from 'jotai/vanilla';
-import { onDebugLog } from '../../../src/core/utils/debug_log';
 import { UPTIME_COMMAND, BIOS_DATE_COMMAND } from '../../../src/data/models/system_information_probes';
 import { SystemInformation, createSystemInformationProvider } from '../../../src/providers/system_information_provider';
+import { useDebugLog } from '../../support/debug_log';
 import { server } from '../../support/probe_server';
 import type { ScriptedExecutor } from '../../support/scripted_executor';
 
-let log: string[];
-let stopLog: () => void;
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = [];
-  stopLog = onDebugLog((line) => log.push(line));
-});
-afterEach(() => {
-  stopLog();
-  vi.useRealTimers();
-});
+const log = useDebugLog();
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
 
 function setup(executor: ScriptedExecutor = server('debian12-vm')) {
   const provider = createSystemInformationProvider(atom(executor));
@@ -82,7 +74,7 @@ describe('SystemInformationNotifier', () => {
     executor.reply = (command) => (command === BIOS_DATE_COMMAND ? new Error('Timed out after 3000 ms') : original(command));
     await notifier.fetchSystemInformation();
     expect(store.get(provider)).toBe(first);
-    expect(log).toEqual(['Error fetching system information: Timed out after 3000 ms']);
+    expect(log.lines).toEqual(['Error fetching system information: Timed out after 3000 ms']);
 
     // The timer of the first collection still fires on its own schedule.
     executor.commands.length = 0;
@@ -96,7 +88,7 @@ describe('SystemInformationNotifier', () => {
     const collected = store.get(provider);
     executor.reply = () => new Error('Channel open failure');
     await notifier.refreshUptimeOnly();
-    expect(log).toEqual(['Error refreshing uptime: Channel open failure']);
+    expect(log.lines).toEqual(['Error refreshing uptime: Channel open failure']);
     executor.isConnected = false;
     executor.commands.length = 0;
     await vi.advanceTimersByTimeAsync(60_000);

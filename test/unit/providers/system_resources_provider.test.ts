@@ -1,24 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { atom, createStore } from 'jotai/vanilla';
-import { onDebugLog } from '../../../src/core/utils/debug_log';
 import { CPU_STAT_COMMAND, MEMINFO_COMMAND, PROCESSOR_COUNT_COMMAND } from '../../../src/data/models/system_resources';
 import { SystemResources, createSystemResourcesProvider } from '../../../src/providers/system_resources_provider';
+import { useDebugLog } from '../../support/debug_log';
 import { fixture } from '../../support/fixtures';
 import { ScriptedExecutor, deferred, type Reply } from '../../support/scripted_executor';
 
 const MEMINFO = 'MemTotal:       16000000 kB\nMemFree:         1000000 kB\nMemAvailable:    4000000 kB\nSwapTotal:       1024000 kB\nSwapFree:         768000 kB\n';
 
-let log: string[];
-let stopLog: () => void;
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = [];
-  stopLog = onDebugLog((line) => log.push(line));
-});
-afterEach(() => {
-  stopLog();
-  vi.useRealTimers();
-});
+const log = useDebugLog();
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
 
 /** A server whose /proc/stat answers are taken in turn from `stats`. */
 function setup(options: { count?: string; stats?: Reply[] } = {}) {
@@ -127,7 +119,7 @@ describe('OptimizedSystemResourcesNotifier', () => {
     notifier.startMonitoring();
     await vi.advanceTimersByTimeAsync(2000);
     expect(published).toHaveLength(1);
-    expect(log).toEqual(['Error fetching system resources: Timed out after 3000 ms']);
+    expect(log.lines).toEqual(['Error fetching system resources: Timed out after 3000 ms']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(published).toHaveLength(2);
     // 200 busy of 400 since the first reading
