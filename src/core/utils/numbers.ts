@@ -18,3 +18,10 @@ export function parseDecimal(text: string): number | undefined {
   const t = text.trim();
   return DECIMAL.test(t) ? Number(t) : undefined;
 }
+
+/** The number `parse` finds in `text`, or an error naming the text that is not one. */
+export function requireNumber(parse: (text: string) => number | undefined, text: string | undefined): number {
+  const value = text === undefined ? undefined : parse(text);
+  if (value === undefined) throw new Error(`not a number: "${text ?? ''}"`);
+  return value;
+}

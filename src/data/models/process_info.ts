@@ -1,5 +1,5 @@
 import { describeError, debugLog } from '../../core/utils/debug_log';
-import { parseDecimal, parseInteger } from '../../core/utils/numbers';
+import { parseDecimal, parseInteger, requireNumber } from '../../core/utils/numbers';
 
 /** One process of a top list. */
 export class ProcessInfo {
@@ -107,10 +107,4 @@ export function parseSwapProcessOutput(output: string): ProcessInfo[] {
     }
   }
   return processes;
-}
-
-function requireNumber(parse: (text: string) => number | undefined, text: string | undefined): number {
-  const value = text === undefined ? undefined : parse(text);
-  if (value === undefined) throw new Error(`not a number: "${text ?? ''}"`);
-  return value;
 }

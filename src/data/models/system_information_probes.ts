@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { describeError, debugLog } from '../../core/utils/debug_log';
-import { parseDecimal, parseInteger } from '../../core/utils/numbers';
+import { parseDecimal, parseInteger, requireNumber } from '../../core/utils/numbers';
 import { GPUInfo, MemoryModule, NA } from './system_information';
 
 /**
@@ -55,11 +55,7 @@ export function formatBiosDate(text: string): string {
   const parts = text.split('/');
   if (!text.includes('/') || parts.length !== 3) return text;
   try {
-    const [month, day, year] = parts.map((part) => {
-      const value = parseInteger(part);
-      if (value === undefined) throw new Error(`not a number: "${part}"`);
-      return value;
-    }) as [number, number, number];
+    const [month, day, year] = parts.map((part) => requireNumber(parseInteger, part)) as [number, number, number];
     const date = new Date(2000, 0, 1);
     // setFullYear, unlike the constructor, keeps years below 100 as they are.
     date.setFullYear(year, month - 1, day);
