@@ -10,6 +10,8 @@ import {
 } from '../data/models/process_info';
 import type { SystemResources } from '../data/models/system_resources';
 import type { CommandExecutor } from '../data/services/command_executor';
+import { sshSessionManagerProvider } from './ssh_state';
+import { optimizedSystemResourcesProvider } from './system_resources_provider';
 import { StateNotifier, stateNotifierProvider, type NotifierSlot, type StateNotifierProvider } from './state_notifier';
 
 export { ProcessInfo, ProcessMonitorState } from '../data/models/process_info';
@@ -96,3 +98,6 @@ export function createProcessMonitorProvider(
 ): ProcessMonitorProvider {
   return stateNotifierProvider(ProcessMonitorState.empty, (slot) => new ProcessMonitorNotifier(slot, executorProvider, resourcesProvider));
 }
+
+/** The top processes while the resource details are shown; lives as long as the app. */
+export const processMonitorProvider = createProcessMonitorProvider(sshSessionManagerProvider, optimizedSystemResourcesProvider);

@@ -3,6 +3,7 @@ import { debugLog, describeError } from '../core/utils/debug_log';
 import { SystemInformation } from '../data/models/system_information';
 import type { CommandExecutor } from '../data/services/command_executor';
 import { collectSystemInformation, readUptimeMinutes } from '../data/services/system_information_collector';
+import { sshSessionManagerProvider } from './ssh_state';
 import { StateNotifier, stateNotifierProvider, type NotifierSlot, type StateNotifierProvider } from './state_notifier';
 
 export { GPUInfo, MemoryModule, NA, SystemInformation } from '../data/models/system_information';
@@ -67,3 +68,6 @@ export type SystemInformationProvider = StateNotifierProvider<SystemInformationN
 export function createSystemInformationProvider(executorProvider: Atom<CommandExecutor>): SystemInformationProvider {
   return stateNotifierProvider(new SystemInformation(), (slot) => new SystemInformationNotifier(slot, executorProvider));
 }
+
+/** The connected server's description; lives as long as the app. */
+export const systemInformationProvider = createSystemInformationProvider(sshSessionManagerProvider);

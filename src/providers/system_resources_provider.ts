@@ -12,6 +12,7 @@ import {
   type CpuTimes,
 } from '../data/models/system_resources';
 import type { CommandExecutor } from '../data/services/command_executor';
+import { sshSessionManagerProvider } from './ssh_state';
 import { StateNotifier, stateNotifierProvider, type NotifierSlot, type StateNotifierProvider } from './state_notifier';
 
 export { SystemResources } from '../data/models/system_resources';
@@ -96,3 +97,6 @@ export type SystemResourcesProvider = StateNotifierProvider<OptimizedSystemResou
 export function createSystemResourcesProvider(executorProvider: Atom<CommandExecutor>): SystemResourcesProvider {
   return stateNotifierProvider(SystemResources.zero, (slot) => new OptimizedSystemResourcesNotifier(slot, executorProvider));
 }
+
+/** The live CPU, memory and swap usage; lives as long as the app. */
+export const optimizedSystemResourcesProvider = createSystemResourcesProvider(sshSessionManagerProvider);
