@@ -1,6 +1,6 @@
 import * as probe from '../../src/data/models/system_information_probes';
 import { fixture } from './fixtures';
-import { ScriptedExecutor } from './scripted_executor';
+import { ScriptedExecutor } from '../doubles/scripted_executor';
 
 /** Where each probe's captured output lives, in the order a collection runs them. */
 export const PROBES: readonly [command: string, fixtureDir: string][] = [

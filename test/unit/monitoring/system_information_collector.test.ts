@@ -3,7 +3,7 @@ import { GPUInfo, MemoryModule } from '../../../src/data/models/system_informati
 import * as probe from '../../../src/data/models/system_information_probes';
 import { collectSystemInformation } from '../../../src/data/services/system_information_collector';
 import { PROBES, server } from '../../support/probe_server';
-import { ScriptedExecutor } from '../../support/scripted_executor';
+import { ScriptedExecutor } from '../../doubles/scripted_executor';
 
 const ran = (...dirs: string[]): string[] => dirs.map((dir) => PROBES.find(([, d]) => d === dir)?.[0] ?? dir);
 const ALWAYS = ['dmi-product-name', 'machine-id', 'uptime-minutes', 'os-release', 'dmi-bios-vendor', 'dmi-bios-version', 'dmi-bios-date', 'cpuinfo-model-name', 'uname-m', 'cpuinfo-mhz', 'dmidecode-memory'];

@@ -5,7 +5,7 @@ import { SystemResources } from '../../../src/data/models/system_resources';
 import { ProcessMonitorState, createProcessMonitorProvider } from '../../../src/providers/process_monitor_provider';
 import { useDebugLog } from '../../support/debug_log';
 import { fixture } from '../../support/fixtures';
-import { ScriptedExecutor, deferred, type Reply } from '../../support/scripted_executor';
+import { ScriptedExecutor, deferred, type Reply } from '../../doubles/scripted_executor';
 
 const FETCH = [TOP_CPU_COMMAND, TOP_MEMORY_COMMAND, TOP_SWAP_COMMAND];
 

@@ -4,7 +4,7 @@ import { UPTIME_COMMAND, BIOS_DATE_COMMAND } from '../../../src/data/models/syst
 import { SystemInformation, createSystemInformationProvider } from '../../../src/providers/system_information_provider';
 import { useDebugLog } from '../../support/debug_log';
 import { server } from '../../support/probe_server';
-import type { ScriptedExecutor } from '../../support/scripted_executor';
+import type { ScriptedExecutor } from '../../doubles/scripted_executor';
 
 const log = useDebugLog();
 beforeEach(() => void vi.useFakeTimers());

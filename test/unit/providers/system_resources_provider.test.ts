@@ -4,7 +4,7 @@ import { CPU_STAT_COMMAND, MEMINFO_COMMAND, PROCESSOR_COUNT_COMMAND } from '../.
 import { SystemResources, createSystemResourcesProvider } from '../../../src/providers/system_resources_provider';
 import { useDebugLog } from '../../support/debug_log';
 import { fixture } from '../../support/fixtures';
-import { ScriptedExecutor, deferred, type Reply } from '../../support/scripted_executor';
+import { ScriptedExecutor, deferred, type Reply } from '../../doubles/scripted_executor';
 
 const MEMINFO = 'MemTotal:       16000000 kB\nMemFree:         1000000 kB\nMemAvailable:    4000000 kB\nSwapTotal:       1024000 kB\nSwapFree:         768000 kB\n';
 
