@@ -175,6 +175,8 @@ async function startOnce(port: number): Promise<TestServer> {
           resolve({ stdout: out, stderr: err, code });
         },
       );
+      // A command that does not read its input may end before the input is written: that is no error.
+      proc.stdin?.on('error', () => undefined);
       proc.stdin?.end(stdin ?? '');
     });
 
