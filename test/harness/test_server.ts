@@ -175,7 +175,7 @@ async function startOnce(port: number): Promise<TestServer> {
           resolve({ stdout: out, stderr: err, code });
         },
       );
-      // A command that does not read its input may end before the input is written: that is no error.
+      // A command that exits without reading its input closes the pipe first; that is no failure.
       proc.stdin?.on('error', () => undefined);
       proc.stdin?.end(stdin ?? '');
     });
