@@ -1,11 +1,13 @@
 import { SshError } from '../../platform/ssh/ssh_error';
 
 /**
- * Parses a private-key text, decrypting it with the passphrase when one is given, and gives the key
- * as unencrypted text. Fails with an `SshError`: `passphrase-required`, `bad-passphrase`, or another
- * code with the parser's message.
+ * What the import needs of the key parser: the key as unencrypted text, decrypted with the
+ * passphrase when one is given. Fails with an `SshError`: `passphrase-required`, `bad-passphrase`,
+ * or another code with the parser's message.
  */
-export type PrivateKeyParser = (keyText: string, passphrase?: string) => Promise<string>;
+export interface KeyParsing {
+  parse(text: string, passphrase?: string): Promise<{ readonly privateKey: string }>;
+}
 
 /** Far above any real key file (a 16384-bit RSA key is about 13 KB); more is not read. */
 export const MAX_KEY_FILE_BYTES = 1024 * 1024;
@@ -46,7 +48,7 @@ export function decodeKeyFileText(bytes: Uint8Array, options: { truncated?: bool
  * From a picked file to what the form does next. `read` gives the file's first bytes, at most
  * `MAX_KEY_FILE_BYTES + 1` of them, so that an oversized file is recognised without reading it whole.
  */
-export async function importPrivateKeyFile(read: () => Promise<Uint8Array>, parse: PrivateKeyParser): Promise<KeyImportResult> {
+export async function importPrivateKeyFile(read: () => Promise<Uint8Array>, keys: KeyParsing): Promise<KeyImportResult> {
   let bytes: Uint8Array;
   try {
     bytes = await read();
@@ -58,7 +60,7 @@ export async function importPrivateKeyFile(read: () => Promise<Uint8Array>, pars
   if (text === undefined) return { kind: 'error', message: 'Selected file is not a text file', clearKey: true };
   if (oversized || !hasPrivateKeyFormat(text)) return { kind: 'error', message: 'Invalid private key format', clearKey: true };
   try {
-    await parse(text);
+    await keys.parse(text);
     return { kind: 'key', keyText: text };
   } catch (error) {
     if (error instanceof SshError && error.code === 'passphrase-required') return { kind: 'passphrase-required', keyText: text };
@@ -67,10 +69,10 @@ export async function importPrivateKeyFile(read: () => Promise<Uint8Array>, pars
 }
 
 /** The passphrase dialog's Decrypt: the unencrypted key text, or the dialog's error line. */
-export async function decryptPrivateKey(keyText: string, passphrase: string, parse: PrivateKeyParser): Promise<KeyDecryptResult> {
+export async function decryptPrivateKey(keyText: string, passphrase: string, keys: KeyParsing): Promise<KeyDecryptResult> {
   if (passphrase === '') return { ok: false, message: 'Please enter a passphrase' };
   try {
-    return { ok: true, keyText: await parse(keyText, passphrase) };
+    return { ok: true, keyText: (await keys.parse(keyText, passphrase)).privateKey };
   } catch (error) {
     if (error instanceof SshError && error.code === 'bad-passphrase') return { ok: false, message: 'Incorrect passphrase. Please try again.' };
     return { ok: false, message: `Error decrypting key: ${textOf(error)}` };

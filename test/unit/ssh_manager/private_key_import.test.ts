@@ -5,7 +5,7 @@ import {
   decryptPrivateKey,
   hasPrivateKeyFormat,
   importPrivateKeyFile,
-  type PrivateKeyParser,
+  type KeyParsing,
 } from '../../../src/data/services/private_key_import';
 
 const pem = (label: string) => `-----BEGIN ${label}-----\nMIIBOgIBAAJBAKj34GkxFhD90vcNLYLInFEX6Ppy1tPf9Cnzj4p4WGeKLs1Pt8Qu\n-----END ${label}-----\n`;
@@ -32,15 +32,17 @@ describe('hasPrivateKeyFormat', () => {
 });
 
 /** A parser that answers from a script and records what it was asked. */
-function parser(answer: (text: string, passphrase?: string) => string | SshError): PrivateKeyParser & { calls: Array<[string, string | undefined]> } {
+function parser(answer: (text: string, passphrase?: string) => string | SshError): KeyParsing & { calls: Array<[string, string | undefined]> } {
   const calls: Array<[string, string | undefined]> = [];
-  const parse = async (text: string, passphrase?: string) => {
-    calls.push([text, passphrase]);
-    const result = answer(text, passphrase);
-    if (result instanceof SshError) throw result;
-    return result;
+  return {
+    calls,
+    async parse(text, passphrase) {
+      calls.push([text, passphrase]);
+      const result = answer(text, passphrase);
+      if (result instanceof SshError) throw result;
+      return { privateKey: result };
+    },
   };
-  return Object.assign(parse, { calls });
 }
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
