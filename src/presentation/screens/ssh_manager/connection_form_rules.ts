@@ -27,3 +27,27 @@ export function parsePortText(text: string): number {
   const trimmed = text.trim();
   return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : DEFAULT_SSH_PORT;
 }
+
+/** What the form starts with: empty when adding, the connection's own values when editing. */
+export function initialConnectionFields(
+  connection?: {
+    readonly name: string;
+    readonly username: string;
+    readonly host: string;
+    readonly port: number;
+    readonly password: string | null;
+    readonly privateKey: string | null;
+  },
+): ConnectionFormFields {
+  if (connection === undefined) return { name: '', username: '', host: '', port: String(DEFAULT_SSH_PORT), mode: 'password', password: '', privateKey: '' };
+  const mode = connection.privateKey !== null ? 'privateKey' : 'password';
+  return {
+    name: connection.name,
+    username: connection.username,
+    host: connection.host,
+    port: String(connection.port),
+    mode,
+    password: mode === 'password' ? (connection.password ?? '') : '',
+    privateKey: mode === 'privateKey' ? (connection.privateKey ?? '') : '',
+  };
+}
