@@ -9,8 +9,8 @@ export interface KeyParsing {
   parse(text: string, passphrase?: string): Promise<{ readonly privateKey: string }>;
 }
 
-/** Far above any real key file (a 16384-bit RSA key is about 13 KB); more is not read. */
-export const MAX_KEY_FILE_BYTES = 1024 * 1024;
+/** Far above any real key file (a 16384-bit RSA key is about 13 KB), and what the key parser accepts; more is not read. */
+export const MAX_KEY_FILE_BYTES = 64 * 1024;
 
 export type KeyImportResult =
   /** A usable key: it goes into the key field as it is. */
