@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SshError, type SshErrorCode } from '../../../src/platform/ssh/ssh_error';
 import { connectionErrorMessage, errorText, type AuthMode } from '../../../src/presentation/screens/ssh_manager/connection_error_message';
-import { parsePortText, validateConnectionFields, type ConnectionFormFields } from '../../../src/presentation/screens/ssh_manager/connection_form_rules';
+import { initialConnectionFields, parsePortText, validateConnectionFields, type ConnectionFormFields } from '../../../src/presentation/screens/ssh_manager/connection_form_rules';
 
 describe('connectionErrorMessage', () => {
   const cases: Array<[SshErrorCode, AuthMode, string]> = [
@@ -73,5 +73,24 @@ describe('parsePortText', () => {
     ['1e3', 22],
   ])('%j gives %d', (text, port) => {
     expect(parsePortText(text)).toBe(port);
+  });
+});
+
+describe('initialConnectionFields', () => {
+  const saved = { name: 'web', username: 'root', host: 'h', port: 2222 };
+  it.each([
+    ['adding', undefined, { name: '', username: '', host: '', port: '22', mode: 'password', password: '', privateKey: '' }],
+    [
+      'editing a password connection',
+      { ...saved, password: 'pw', privateKey: null },
+      { name: 'web', username: 'root', host: 'h', port: '2222', mode: 'password', password: 'pw', privateKey: '' },
+    ],
+    [
+      'editing a key connection (a stray password is not shown)',
+      { ...saved, password: 'pw', privateKey: 'KEY' },
+      { name: 'web', username: 'root', host: 'h', port: '2222', mode: 'privateKey', password: '', privateKey: 'KEY' },
+    ],
+  ])('%s', (_what, connection, expected) => {
+    expect(initialConnectionFields(connection)).toEqual(expected);
   });
 });
