@@ -6,8 +6,8 @@ import type { SSHConnection } from '../../../data/models/ssh_connection';
 import { testConnection } from '../../../data/services/connection_tester';
 import { importPrivateKeyFile, MAX_KEY_FILE_BYTES } from '../../../data/services/private_key_import';
 import type { HostKeyMismatch } from '../../../platform/ssh/ssh_error';
-import { sshConnectorProvider } from '../../../providers/platform_provider';
-import { privateKeyParserProvider } from '../../../providers/private_key_parser_provider';
+import { privateKeyParserProvider, sshConnectorProvider } from '../../../providers/platform_provider';
+
 import { connectionManagerProvider, sshConnectionsProvider } from '../../../providers/ssh_state';
 import { Colors } from '../../../core/utils/color_extension';
 import { describeError } from '../../../core/utils/debug_log';
