@@ -10,14 +10,13 @@ import { privateKeyParserProvider, sshConnectorProvider } from '../../../provide
 
 import { connectionManagerProvider, sshConnectionsProvider } from '../../../providers/ssh_state';
 import { Colors } from '../../../core/utils/color_extension';
-import { describeError } from '../../../core/utils/debug_log';
 import { Util } from '../../../core/utils/util';
 import { IosScaffold } from '../../../core/widgets/ios_scaffold';
 import { useNavigator } from '../../navigation/navigator';
 import type { AuthMode } from './connection_error_message';
 import { initialConnectionFields, type ConnectionFormFields } from './connection_form_rules';
 import { saveConnectionForm, type ConnectionSaveEnv } from './connection_form_save';
-import { ForgetHostKeyDialog } from './forget_host_key_dialog';
+import { useForgetHostKey } from './forget_host_key_dialog';
 import { PassphraseDialog } from './passphrase_dialog';
 import { useMounted } from './use_mounted';
 import './ssh_manager.css';
@@ -40,7 +39,6 @@ export function AddConnectionForm({ connection, originalName, onSaved }: AddConn
   const [phase, setPhase] = useState<Phase>('idle');
   const [error, setError] = useState<string | undefined>(undefined);
   const [hostKeyMismatch, setHostKeyMismatch] = useState<HostKeyMismatch | undefined>(undefined);
-  const [forgetTarget, setForgetTarget] = useState<HostKeyMismatch | undefined>(undefined);
   const [encryptedKey, setEncryptedKey] = useState<string | undefined>(undefined);
   const fileInput = useRef<HTMLInputElement>(null);
   const busy = useRef(false);
@@ -51,6 +49,7 @@ export function AddConnectionForm({ connection, originalName, onSaved }: AddConn
   const manager = useAtomValue(connectionManagerProvider);
   const notifier = useSetAtom(sshConnectionsProvider.notifier);
   const navigator = useNavigator();
+  const forgetHostKey = useForgetHostKey(() => showError(undefined));
 
   const update = (change: Partial<ConnectionFormFields>): void => setFields((current) => ({ ...current, ...change }));
   const showError = (message: string | undefined, mismatch?: HostKeyMismatch): void => {
@@ -103,20 +102,6 @@ export function AddConnectionForm({ connection, originalName, onSaved }: AddConn
     }
   };
 
-  const forgetHostKey = async (confirmed: boolean): Promise<void> => {
-    const target = forgetTarget;
-    setForgetTarget(undefined);
-    if (!confirmed || target === undefined) return;
-    try {
-      await notifier().forgetHostKey(target.host, target.port);
-      if (!mounted.current) return;
-      showError(undefined);
-      Util.showMsg(`Saved host key of ${target.host}:${target.port} forgotten. Save to connect and remember the new key.`, { bgColour: Colors.green });
-    } catch (err) {
-      if (mounted.current) Util.showMsg(`Failed to forget the host key: ${describeError(err)}`, { isError: true });
-    }
-  };
-
   const busyLabel = phase === 'testing' ? 'Testing connection...' : phase === 'saving' ? 'Saving...' : undefined;
 
   return (
@@ -132,7 +117,7 @@ export function AddConnectionForm({ connection, originalName, onSaved }: AddConn
           <div className="qm-form-error" role="alert" data-testid="form-error">
             <p>{error}</p>
             {hostKeyMismatch !== undefined && (
-              <IonButton fill="outline" color="danger" size="small" onClick={() => setForgetTarget(hostKeyMismatch)}>
+              <IonButton fill="outline" color="danger" size="small" onClick={() => forgetHostKey.ask(hostKeyMismatch)}>
                 Forget saved host key
               </IonButton>
             )}
@@ -260,7 +245,7 @@ export function AddConnectionForm({ connection, originalName, onSaved }: AddConn
           Util.showMsg('Private key decrypted  successfully!', { bgColour: Colors.green });
         }}
       />
-      <ForgetHostKeyDialog target={forgetTarget} onResult={(confirmed) => void forgetHostKey(confirmed)} />
+      {forgetHostKey.dialog}
     </IosScaffold>
   );
 }

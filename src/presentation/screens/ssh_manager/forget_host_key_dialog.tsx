@@ -1,5 +1,12 @@
+import { useState, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
+import { useSetAtom } from 'jotai';
+import { sshConnectionsProvider } from '../../../providers/ssh_state';
+import { Colors } from '../../../core/utils/color_extension';
+import { describeError } from '../../../core/utils/debug_log';
+import { Util } from '../../../core/utils/util';
 import { Dialog } from '../../widgets/dialog';
+import { useMounted } from './use_mounted';
 
 export interface HostAddress {
   readonly host: string;
@@ -39,4 +46,30 @@ export function ForgetHostKeyDialog({ target, onResult }: ForgetHostKeyDialogPro
       )}
     </Dialog>
   );
+}
+
+/**
+ * The whole "forget saved host key" action: `ask` opens the confirmation; once confirmed the key is
+ * forgotten, the user told, and `onForgotten` run. Render `dialog` in the page.
+ */
+export function useForgetHostKey(onForgotten: () => void = () => undefined): { ask: (target: HostAddress) => void; dialog: ReactElement } {
+  const [target, setTarget] = useState<HostAddress | undefined>(undefined);
+  const notifier = useSetAtom(sshConnectionsProvider.notifier);
+  const mounted = useMounted();
+
+  const answer = async (confirmed: boolean): Promise<void> => {
+    const server = target;
+    setTarget(undefined);
+    if (!confirmed || server === undefined) return;
+    try {
+      await notifier().forgetHostKey(server.host, server.port);
+      if (!mounted.current) return;
+      onForgotten();
+      Util.showMsg(`Saved host key of ${server.host}:${server.port} forgotten`, { bgColour: Colors.green });
+    } catch (err) {
+      if (mounted.current) Util.showMsg(`Failed to forget the host key: ${describeError(err)}`, { isError: true });
+    }
+  };
+
+  return { ask: setTarget, dialog: <ForgetHostKeyDialog target={target} onResult={(confirmed) => void answer(confirmed)} /> };
 }

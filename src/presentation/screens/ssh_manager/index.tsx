@@ -4,7 +4,6 @@ import { useAtomValue, useSetAtom } from 'jotai';
 import { add, desktopOutline } from 'ionicons/icons';
 import type { SSHConnection } from '../../../data/models/ssh_connection';
 import { connectionManagerProvider, sshConnectionsProvider } from '../../../providers/ssh_state';
-import { Colors } from '../../../core/utils/color_extension';
 import { describeError } from '../../../core/utils/debug_log';
 import { Util } from '../../../core/utils/util';
 import { IosScaffold } from '../../../core/widgets/ios_scaffold';
@@ -14,7 +13,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { SftpExplorerScreen, SystemResourceDetailsScreen, TerminalScreen } from '../feature_screens';
 import { AddConnectionForm } from './add_connection_form';
 import { connectionAddress, defaultChangeMessage } from './connection_display';
-import { ForgetHostKeyDialog, type HostAddress } from './forget_host_key_dialog';
+import { useForgetHostKey } from './forget_host_key_dialog';
 import { SSHConnectionDetailsSheet } from './modal_bottom_sheet';
 import { useMounted } from './use_mounted';
 import './ssh_manager.css';
@@ -33,7 +32,7 @@ export function SSHManagerScreen() {
   const [deleteTarget, setDeleteTarget] = useState<SSHConnection | undefined>(undefined);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const deleteAnswered = useRef(false);
-  const [forgetTarget, setForgetTarget] = useState<HostAddress | undefined>(undefined);
+  const forgetHostKey = useForgetHostKey();
 
   const reload = (): Promise<void> => notifier().refreshConnections();
   const reloadIfShown = (): void => {
@@ -88,18 +87,6 @@ export function SSHManagerScreen() {
       if (mounted.current) Util.showMsg(defaultChangeMessage(updated.name, updated.isDefault));
     } catch {
       if (mounted.current) Util.showMsg('Failed to update default connection', { isError: true });
-    }
-  };
-
-  const forgetHostKey = async (confirmed: boolean): Promise<void> => {
-    const target = forgetTarget;
-    setForgetTarget(undefined);
-    if (!confirmed || target === undefined) return;
-    try {
-      await notifier().forgetHostKey(target.host, target.port);
-      if (mounted.current) Util.showMsg(`Saved host key of ${target.host}:${target.port} forgotten`, { bgColour: Colors.green });
-    } catch (err) {
-      if (mounted.current) Util.showMsg(`Failed to forget the host key: ${describeError(err)}`, { isError: true });
     }
   };
 
@@ -179,7 +166,7 @@ export function SSHManagerScreen() {
         onOpenTerminal={fromSheet(() => navigator.push(<TerminalScreen />))}
         onOpenFileManager={fromSheet((connection) => navigator.push(<SftpExplorerScreen connection={connection} path="/" />))}
         onOpenSystemMonitor={fromSheet(() => navigator.push(<SystemResourceDetailsScreen />))}
-        onForgetHostKey={fromSheet((connection) => setForgetTarget({ host: connection.host, port: connection.port }))}
+        onForgetHostKey={fromSheet((connection) => forgetHostKey.ask({ host: connection.host, port: connection.port }))}
       />
       <DeleteConfirmationDialog
         isOpen={deleteOpen}
@@ -187,7 +174,7 @@ export function SSHManagerScreen() {
         content={<p>Are you sure you want to delete {deleteTarget?.name}?</p>}
         onResult={(result) => void answerDelete(result)}
       />
-      <ForgetHostKeyDialog target={forgetTarget} onResult={(confirmed) => void forgetHostKey(confirmed)} />
+      {forgetHostKey.dialog}
     </IosScaffold>
   );
 }
