@@ -260,7 +260,7 @@ describe('private keys', () => {
     expect(errors).toEqual([]);
   });
 
-  it('takes a PuTTY key file as it is, and refuses a binary file and a text file that is no key', async () => {
+  it('takes a PuTTY key file in its converted form, and refuses a binary file and a text file that is no key', async () => {
     const { page } = await openManager();
     const s = server.current;
     const putty = rsaPuttyKey('quillmar-e2e');
@@ -275,10 +275,12 @@ describe('private keys', () => {
     expect(await keyField(page).inputValue()).toBe('');
 
     await pickKeyFile(page, 'key.ppk', putty.putty);
-    await expect.poll(() => keyField(page).inputValue()).toBe(putty.putty);
+    await expect.poll(() => keyField(page).inputValue()).toMatch(/^-----BEGIN (RSA|OPENSSH) PRIVATE KEY-----\n/);
+    const converted = await keyField(page).inputValue();
+    expect(ssh2.utils.parseKey(converted)).not.toBeInstanceOf(Error);
     expect(await formError(page).count()).toBe(0);
     await saveAndReturn(page);
-    expect((await storedConnections())[0]).toMatchObject({ name: 'putty', privateKey: putty.putty });
+    expect((await storedConnections())[0]).toMatchObject({ name: 'putty', privateKey: converted, password: '' });
   });
 });
 

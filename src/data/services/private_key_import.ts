@@ -1,19 +1,14 @@
+import type { PrivateKeyParser } from '../../platform/ssh/private_key_parser';
 import { SshError } from '../../platform/ssh/ssh_error';
 
-/**
- * What the import needs of the key parser: the key as unencrypted text, decrypted with the
- * passphrase when one is given. Fails with an `SshError`: `passphrase-required`, `bad-passphrase`,
- * or another code with the parser's message.
- */
-export interface KeyParsing {
-  parse(text: string, passphrase?: string): Promise<{ readonly privateKey: string }>;
-}
+/** What the import needs of the key parser. */
+export type KeyParsing = Pick<PrivateKeyParser, 'parse'>;
 
 /** Far above any real key file (a 16384-bit RSA key is about 13 KB), and what the key parser accepts; more is not read. */
 export const MAX_KEY_FILE_BYTES = 64 * 1024;
 
 export type KeyImportResult =
-  /** A usable key: it goes into the key field as it is. */
+  /** A usable key for the key field: the file's text, or the parser's conversion of a format that needs one. */
   | { readonly kind: 'key'; readonly keyText: string }
   /** An encrypted key: the passphrase dialog decrypts it. */
   | { readonly kind: 'passphrase-required'; readonly keyText: string }
@@ -60,8 +55,10 @@ export async function importPrivateKeyFile(read: () => Promise<Uint8Array>, keys
   if (text === undefined) return { kind: 'error', message: 'Selected file is not a text file', clearKey: true };
   if (oversized || !hasPrivateKeyFormat(text)) return { kind: 'error', message: 'Invalid private key format', clearKey: true };
   try {
-    await keys.parse(text);
-    return { kind: 'key', keyText: text };
+    // A PuTTY or PKCS#8 file is stored as the OpenSSH or PEM text it converts to, so that what is
+    // saved is always a key every SSH client reads; a file already in such a form is kept as it is.
+    const parsed = await keys.parse(text);
+    return { kind: 'key', keyText: parsed.converted ? parsed.privateKey : text };
   } catch (error) {
     if (error instanceof SshError && error.code === 'passphrase-required') return { kind: 'passphrase-required', keyText: text };
     return { kind: 'error', message: `Error parsing private key: ${textOf(error)}`, clearKey: true };

@@ -32,7 +32,10 @@ describe('hasPrivateKeyFormat', () => {
 });
 
 /** A parser that answers from a script and records what it was asked. */
-function parser(answer: (text: string, passphrase?: string) => string | SshError): KeyParsing & { calls: Array<[string, string | undefined]> } {
+function parser(
+  answer: (text: string, passphrase?: string) => string | SshError,
+  converted = true,
+): KeyParsing & { calls: Array<[string, string | undefined]> } {
   const calls: Array<[string, string | undefined]> = [];
   return {
     calls,
@@ -40,7 +43,7 @@ function parser(answer: (text: string, passphrase?: string) => string | SshError
       calls.push([text, passphrase]);
       const result = answer(text, passphrase);
       if (result instanceof SshError) throw result;
-      return { privateKey: result };
+      return { privateKey: result, keyType: 'ssh-ed25519', publicKey: 'ssh-ed25519 AAAA', converted };
     },
   };
 }
@@ -50,10 +53,14 @@ const reading = (bytes: Uint8Array) => () => Promise.resolve(bytes);
 
 describe('importPrivateKeyFile', () => {
   it('takes a usable key as the file holds it, untrimmed', async () => {
-    const parse = parser(() => 'UNENCRYPTED');
+    const parse = parser(() => 'NORMALISED', false);
     const text = `\n${OPENSSH}`;
     expect(await importPrivateKeyFile(reading(bytesOf(text)), parse)).toEqual({ kind: 'key', keyText: text });
     expect(parse.calls).toEqual([[text, undefined]]);
+  });
+
+  it('takes a key that needed converting in its converted form', async () => {
+    expect(await importPrivateKeyFile(reading(bytesOf(PUTTY)), parser(() => OPENSSH))).toEqual({ kind: 'key', keyText: OPENSSH });
   });
 
   it('hands an encrypted key to the passphrase dialog', async () => {
