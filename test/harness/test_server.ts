@@ -175,6 +175,9 @@ async function startOnce(port: number): Promise<TestServer> {
           resolve({ stdout: out, stderr: err, code });
         },
       );
+      // A command that exits without reading its input closes the pipe under us (EPIPE); its
+      // result still arrives through the callback.
+      proc.stdin?.on('error', () => undefined);
       proc.stdin?.end(stdin ?? '');
     });
 
