@@ -215,6 +215,34 @@ describe('adding a connection', () => {
   });
 });
 
+describe('the list', () => {
+  it('pulling down the empty list reloads it', async () => {
+    const { page } = await openManager();
+    const s = server.current;
+    const hint = page.getByText('No connections yet.');
+    await expect.poll(() => hint.isVisible()).toBe(true);
+    expect(await page.locator('.qm-empty-connections').innerText()).toBe('No connections yet.\nPull down to refresh or add a new connection.');
+    // Saved behind the app's back: only a reload shows it.
+    const entry = { name: 'elsewhere', host: s.host, port: String(s.port), username: s.user.username, privateKey: '', password: s.user.password, isDefault: 'false', createdAt: '2024-05-01 14:07' };
+    const put = await running().fetch('/api/store/ssh_connections', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ value: JSON.stringify([entry]) }),
+    });
+    expect(put.ok).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await hint.isVisible()).toBe(true);
+
+    await page.mouse.move(195, 200);
+    await page.mouse.down();
+    await page.mouse.move(195, 500, { steps: 20 });
+    await page.mouse.up();
+    await expect.poll(() => row(page, 'elsewhere').isVisible(), { timeout: 10_000 }).toBe(true);
+    await openSheet(page, 'elsewhere');
+    expect(await page.getByTestId('connection-sheet').locator('tr', { hasText: 'Created At' }).textContent()).toBe('Created At2024-05-01 14:07');
+  });
+});
+
 describe('private keys', () => {
   it('decrypts an encrypted OpenSSH Ed25519 key file and saves it unencrypted; a pasted encrypted key asks too', async () => {
     const { page, errors } = await openManager();
@@ -327,6 +355,10 @@ describe('the default connection, deleting and editing', () => {
     await page.getByTestId('dashboard').waitFor();
     await expect.poll(() => page.locator('ion-title', { hasText: 'SSH Manager' }).count()).toBe(0);
     expect((await storedConnections()).map((c) => [c.name, c.isDefault])).toEqual([['alpha', 'false']]);
+    // Unmarked, the one left still serves as the default: the drawer's guarded entries open.
+    await page.locator('ion-menu-button').click();
+    await page.getByRole('button', { name: 'File Explorer' }).click();
+    await page.locator('ion-title', { hasText: 'File Explorer' }).waitFor();
     expect(errors).toEqual([]);
   });
 
