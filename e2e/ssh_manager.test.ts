@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import ssh2 from 'ssh2';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { SSHConnectionJson } from '../src/data/models/ssh_connection';
 import { launchBrowser, newPhoneContext } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
 import { encryptOpenSshKey, rsaPuttyKey } from '../test/harness/key_files';
@@ -29,16 +30,6 @@ afterEach(async () => {
   companion = undefined;
 });
 
-interface StoredConnection {
-  readonly name: string;
-  readonly host: string;
-  readonly port: string;
-  readonly username: string;
-  readonly privateKey: string;
-  readonly password: string;
-  readonly isDefault: string;
-  readonly createdAt: string;
-}
 
 function running(): Companion {
   if (companion === undefined) throw new Error('no companion server');
@@ -46,10 +37,10 @@ function running(): Companion {
 }
 
 /** What the app saved, read from the companion server's store as the app itself reads it. */
-async function storedConnections(): Promise<StoredConnection[]> {
+async function storedConnections(): Promise<SSHConnectionJson[]> {
   const response = await running().fetch('/api/store/ssh_connections');
   const { value } = (await response.json()) as { value: string | null };
-  return value === null ? [] : (JSON.parse(value) as StoredConnection[]);
+  return value === null ? [] : (JSON.parse(value) as SSHConnectionJson[]);
 }
 
 const knownHostsPath = () => join(running().dataDir, 'known_hosts');
