@@ -3,9 +3,11 @@ import { join, relative } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './build_tools/service_worker_plugin.ts';
+import { precompressPlugin } from './build_tools/precompress_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const publicDir = new URL('./src/public', import.meta.url).pathname;
+const outDir = new URL('./build/app', import.meta.url).pathname;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]));
@@ -15,12 +17,12 @@ export default defineConfig({
   root: 'src',
   publicDir: 'public',
   base: './',
-  plugins: [react(), serviceWorkerPlugin(() => filesUnder(publicDir).map((f) => relative(publicDir, f)))],
+  plugins: [react(), serviceWorkerPlugin(() => filesUnder(publicDir).map((f) => relative(publicDir, f))), precompressPlugin(() => outDir)],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
-    outDir: '../build/app',
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
