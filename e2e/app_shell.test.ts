@@ -3,14 +3,29 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
+import { useTestServer } from '../test/harness/use_test_server';
 
 const SHOTS = fileURLToPath(new URL('../.test-output/screenshots', import.meta.url));
 
+const server = useTestServer();
 let browser: Browser;
 let companion: Companion;
 
+/** The dashboard offers the drawer only while the shared client exists: a server that answers is saved. */
+async function saveReachableConnection(name = 'test-box'): Promise<void> {
+  const s = server.current;
+  const saved = [{ name, host: s.host, port: String(s.port), username: s.user.username, privateKey: '', password: s.user.password, isDefault: 'true', createdAt: '2024-05-01 09:30' }];
+  const put = await companion.fetch('/api/store/ssh_connections', {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ value: JSON.stringify(saved) }),
+  });
+  expect(put.ok).toBe(true);
+}
+
 beforeAll(async () => {
   [browser, companion] = await Promise.all([launchBrowser(), startCompanion()]);
+  await saveReachableConnection();
 });
 afterAll(async () => {
   await Promise.all([browser?.close(), companion?.stop()]);
@@ -31,7 +46,8 @@ const storedThemeMode = (page: Page) => page.evaluate(() => localStorage.getItem
 const themeClass = (page: Page) => page.evaluate(() => document.documentElement.className.match(/qm-theme-(light|dark)/)?.[1]);
 
 async function openDrawer(page: Page): Promise<void> {
-  await page.locator('ion-menu-button').click();
+  // The button comes with the shared client.
+  await page.locator('ion-menu-button').click({ timeout: 15_000 });
   await expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
 }
 
@@ -109,6 +125,8 @@ describe('theme', () => {
   it('follows the device until toggled; from system on a light device a toggle gives dark, twice light', async () => {
     const { context, page, errors } = await openApp({ colorScheme: 'light', onboardingDone: true });
     await page.getByTestId('dashboard').waitFor();
+    // The drawer (and its switch, which keeps the mode it was made with) comes with the shared client.
+    await page.locator('ion-menu-button').waitFor({ timeout: 15_000 });
     expect(await themeClass(page)).toBe('light');
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => themeClass(page)).toBe('dark');
@@ -181,7 +199,7 @@ describe('loading the theme', () => {
 });
 
 describe('navigation drawer', () => {
-  it('guards the screens that need a server and answers the entries without screens', async () => {
+  it('answers the entries without screens', async () => {
     const { context, page, errors } = await openApp({ onboardingDone: true });
     await page.getByTestId('dashboard').waitFor();
     await openDrawer(page);
@@ -189,27 +207,20 @@ describe('navigation drawer', () => {
       expect(await page.locator('.qm-drawer-heading', { hasText: heading }).count()).toBe(1);
     }
 
-    const cases = [
-      ['File Explorer', 'No default connection configured', 3000, 'rgb(255, 152, 0)'],
-      ['Terminal', 'No default connection configured', 4000, 'rgb(255, 152, 0)'],
-      ['Schedule Jobs', 'No default connection configured', 3000, 'rgb(255, 152, 0)'],
-      ['Package Manager', 'Not implemented yet', 3000, 'rgb(224, 64, 251)'],
-    ] as const;
-    for (const [entry, text, duration, colour] of cases) {
-      await page.locator('.qm-drawer-item', { hasText: entry }).click();
-      const message = await lastMessage(page);
-      expect({ entry, ...message, background: await page.evaluate((c) => {
-        const probe = document.createElement('div');
-        probe.style.color = c;
-        document.body.append(probe);
-        const rgb = getComputedStyle(probe).color;
-        probe.remove();
-        return rgb;
-      }, message.background) }).toEqual({ entry, text, duration, background: colour });
-      await page.locator('ion-toast.qm-message').last().evaluate((el) => (el as HTMLIonToastElement).dismiss());
-      await expect.poll(() => page.locator('ion-toast.qm-message').count()).toBe(0);
-    }
-    // None of them opened a page or closed the drawer.
+    await page.locator('.qm-drawer-item', { hasText: 'Package Manager' }).click();
+    const message = await lastMessage(page);
+    const background = await page.evaluate((c) => {
+      const probe = document.createElement('div');
+      probe.style.color = c;
+      document.body.append(probe);
+      const rgb = getComputedStyle(probe).color;
+      probe.remove();
+      return rgb;
+    }, message.background);
+    expect({ ...message, background }).toEqual({ text: 'Not implemented yet', duration: 3000, background: 'rgb(224, 64, 251)' });
+    await page.locator('ion-toast.qm-message').last().evaluate((el) => (el as HTMLIonToastElement).dismiss());
+    await expect.poll(() => page.locator('ion-toast.qm-message').count()).toBe(0);
+    // It opened no page and left the drawer open.
     expect(await page.locator('ion-menu.show-menu').count()).toBe(1);
     expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
 
@@ -223,13 +234,7 @@ describe('navigation drawer', () => {
   });
 
   it('with a saved connection, opens the guarded screens over the drawer, which is still open on return', async () => {
-    const saved = [{ name: 'web-01', host: '127.0.0.1', port: '2222', username: 'admin', privateKey: '', password: 'pw', isDefault: 'true', createdAt: '2024-05-01 09:30' }];
-    const put = await companion.fetch('/api/store/ssh_connections', {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ value: JSON.stringify(saved) }),
-    });
-    expect(put.ok).toBe(true);
+    await saveReachableConnection('web-01');
     try {
       const { context, page, errors } = await openApp({ onboardingDone: true });
       await page.getByTestId('dashboard').waitFor();
@@ -250,7 +255,7 @@ describe('navigation drawer', () => {
       expect(errors).toEqual([]);
       await context.close();
     } finally {
-      await companion.fetch('/api/store/ssh_connections', { method: 'DELETE' });
+      await saveReachableConnection();
     }
   });
 

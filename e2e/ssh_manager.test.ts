@@ -63,10 +63,12 @@ async function openManager(): Promise<Phone> {
   return { page, errors };
 }
 
+/** The dashboard's "Manage" (its drawer comes only with a connected server). */
 async function goToManager(page: Page): Promise<void> {
-  await page.locator('ion-menu-button').click();
-  await page.getByRole('button', { name: 'SSH Manager' }).click();
+  await page.getByRole('button', { name: 'Manage', exact: true }).click();
   await page.locator('ion-title', { hasText: 'SSH Manager' }).waitFor();
+  // Until the page has slid in, a pull is not yet its own; spinners turn for ever and are no transition.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
 }
 
 interface FormValues {

@@ -137,3 +137,47 @@ describe('Util.showMsg', () => {
     await page.context().close();
   });
 });
+
+/** The newest floating message: its text, its time on screen and its background as rgb(). */
+async function lastMessage(page: Page): Promise<{ text: string; duration: number; background: string }> {
+  const toast = page.locator('ion-toast.qm-message').last();
+  await toast.waitFor({ state: 'attached' });
+  const message = await toast.evaluate((el) => ({
+    text: (el as HTMLIonToastElement).message as string,
+    duration: (el as HTMLIonToastElement).duration,
+    background: getComputedStyle(el).getPropertyValue('--background').trim(),
+  }));
+  const background = await page.evaluate((c) => {
+    const probe = document.createElement('div');
+    probe.style.color = c;
+    document.body.append(probe);
+    const rgb = getComputedStyle(probe).color;
+    probe.remove();
+    return rgb;
+  }, message.background);
+  return { ...message, background };
+}
+
+describe('AppDrawer without a default connection', () => {
+  it('refuses the screens that need a server with a message, and stays open', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${origin}/?page=drawer`);
+    await page.locator('ion-menu-button').click();
+    await expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+    for (const [entry, duration] of [
+      ['File Explorer', 3000],
+      ['Terminal', 4000],
+      ['Schedule Jobs', 3000],
+    ] as const) {
+      await page.locator('.qm-drawer-item', { hasText: entry }).click();
+      expect({ entry, ...(await lastMessage(page)) }).toEqual({ entry, text: 'No default connection configured', duration, background: 'rgb(255, 152, 0)' });
+      await page.locator('ion-toast.qm-message').last().evaluate((el) => (el as HTMLIonToastElement).dismiss());
+      await expect.poll(() => page.locator('ion-toast.qm-message').count()).toBe(0);
+    }
+    // None of them opened a page or closed the drawer.
+    expect(await page.locator('ion-menu.show-menu').count()).toBe(1);
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await context.close();
+  });
+});
