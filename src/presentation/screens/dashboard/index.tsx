@@ -4,6 +4,7 @@ import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { AuthenticationDialog } from '../../../core/auth/authentication_dialog';
 import { authenticateAtStart } from '../../../core/auth/startup_auth';
 import type { AsyncValue } from '../../../providers/async_value';
+import { Colors } from '../../../core/utils/color_extension';
 import { debugLog, describeError } from '../../../core/utils/debug_log';
 import { BlurredText } from '../../../core/widgets/blurred_text';
 import { browserDeviceAuth } from '../../../platform/device_auth_client';
@@ -23,9 +24,9 @@ import './dashboard.css';
 
 const CONTENT_ID = 'dashboard-content';
 const STATUS_COLOURS: Readonly<Record<StatusColour, string>> = {
-  grey: '#9e9e9e',
-  amber: '#ffc107',
-  green: '#4caf50',
+  grey: Colors.grey.toCss(),
+  amber: Colors.amber.toCss(),
+  green: Colors.green.toCss(),
   error: 'var(--ion-color-danger)',
 };
 
