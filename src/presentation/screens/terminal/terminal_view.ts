@@ -55,6 +55,7 @@ export class TerminalView implements TerminalModel {
     });
     terminal.open(host);
     this.useWebgl();
+    this.describe();
     this.cleanups.push(
       terminal.onData((text) => handlers.onData(text)).dispose,
       terminal.onResize(({ cols, rows }) => handlers.onResize(cols, rows)).dispose,
@@ -106,6 +107,16 @@ export class TerminalView implements TerminalModel {
   fit(): void {
     if (this.host.clientWidth === 0 || this.host.clientHeight === 0) return;
     this.fitAddon.fit();
+    this.describe();
+  }
+
+  /** The grid, font size and renderer on the element, for diagnostics and tests. */
+  private describe(): void {
+    const { dataset } = this.host;
+    dataset.cols = String(this.cols);
+    dataset.rows = String(this.rows);
+    dataset.fontSize = String(this.fontSize);
+    dataset.renderer = this._renderer;
   }
 
   dispose(): void {
@@ -120,6 +131,7 @@ export class TerminalView implements TerminalModel {
       webgl.onContextLoss(() => {
         webgl.dispose();
         this._renderer = 'dom';
+        this.describe();
       });
       this.terminal.loadAddon(webgl);
       this._renderer = 'webgl';
