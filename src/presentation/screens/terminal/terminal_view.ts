@@ -105,8 +105,7 @@ export class TerminalView implements TerminalModel {
 
   /** Fits the grid to the element; an element without a size (not laid out yet) is left alone. */
   fit(): void {
-    if (this.host.clientWidth === 0 || this.host.clientHeight === 0) return;
-    this.fitAddon.fit();
+    if (this.host.clientWidth > 0 && this.host.clientHeight > 0) this.fitAddon.fit();
     this.describe();
   }
 
