@@ -4,6 +4,7 @@ import { ModifierState, ModifierStateNotifier, modifierStateProvider } from '../
 import { ESC, TERMINAL_SHORTCUT_ROWS, type ShortcutKey } from '../../../src/presentation/screens/terminal/shortcut_key';
 import { barKeySequence, encodeInput, typedInput } from '../../../src/presentation/screens/terminal/terminal_keys';
 import { getTerminalShortcuts, terminalShortcutFor, type ShortcutKeyEvent } from '../../../src/presentation/screens/terminal/terminal_shortcut';
+import { pinchFontSize } from '../../../src/presentation/screens/terminal/terminal_options';
 
 const NONE = ModifierState.initial;
 const CTRL = new ModifierState(true, false);
@@ -149,5 +150,17 @@ describe('hardware shortcuts', () => {
     ['Enter', { altKey: true }],
   ])('ignores %s with %o', (key, mods) => {
     expect(press(key, mods)).toBeUndefined();
+  });
+});
+
+describe('pinch zoom', () => {
+  it.each([
+    [1, 1, 9],
+    [1, 10, 18],
+    [1, 0.1, 8],
+    [2, 0.5, 9],
+    [8 / 9, 1.25, 10],
+  ])('from base scale %d by %d gives %d points', (base, scale, size) => {
+    expect(pinchFontSize(base, scale)).toBeCloseTo(size);
   });
 });

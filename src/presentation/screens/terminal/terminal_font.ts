@@ -8,8 +8,7 @@ import cyrillic700 from '@fontsource/jetbrains-mono/files/jetbrains-mono-cyrilli
 import greek700 from '@fontsource/jetbrains-mono/files/jetbrains-mono-greek-700-normal.woff2?url';
 import latin800 from '@fontsource/jetbrains-mono/files/jetbrains-mono-latin-800-normal.woff2?url';
 
-/** The terminal's own font family, registered from the app's bundled files. */
-export const TERMINAL_FONT_FAMILY = 'JetBrainsMonoNerd';
+import { TERMINAL_FONT_FAMILY } from './terminal_options';
 
 const LATIN = 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
 const LATIN_EXT =

@@ -1,5 +1,7 @@
 import type { ITerminalInitOnlyOptions, ITerminalOptions } from '@xterm/xterm';
-import { TERMINAL_FONT_FAMILY } from './terminal_font';
+
+/** The terminal's own font family, registered from the app's bundled files (terminal_font). */
+export const TERMINAL_FONT_FAMILY = 'JetBrainsMonoNerd';
 
 export const BASE_FONT_SIZE = 9;
 export const MIN_FONT_SIZE = 8;
