@@ -1,0 +1,102 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { newPhoneContext } from './browser';
+import type { Companion } from './companion';
+import type { TestServer } from './test_server';
+
+export interface OpenedApp {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+/** The app signed in to the companion server, past the introduction, with `server` saved as the default connection. */
+export async function openAppWithConnection(browser: Browser, companion: Companion, server: TestServer): Promise<OpenedApp> {
+  const context = await newPhoneContext(browser);
+  await context.addInitScript(() => localStorage.setItem('isOnBoardingDone', 'true'));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(companion.openUrl);
+  await page.getByTestId('dashboard').waitFor();
+  const saved = JSON.stringify([
+    {
+      name: 'test server',
+      host: server.host,
+      port: String(server.port),
+      username: server.user.username,
+      privateKey: '',
+      password: server.user.password,
+      isDefault: 'true',
+      createdAt: '2024-05-01 14:07',
+    },
+  ]);
+  const status = await page.evaluate(async (value) => {
+    const response = await fetch('/api/store/ssh_connections', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ value }),
+    });
+    return response.status;
+  }, saved);
+  if (status >= 300) throw new Error(`saving the test connection failed with ${status}`);
+  await page.reload();
+  await page.getByTestId('dashboard').waitFor();
+  return { context, page, errors };
+}
+
+/** The newest terminal page's view. */
+export function terminalView(page: Page): Locator {
+  return page.getByTestId('terminal-view').last();
+}
+
+/** The visible screen as text (DOM renderer), one line per row, trailing blanks dropped. */
+export function screenText(page: Page): Promise<string> {
+  return terminalView(page)
+    .locator('.xterm-rows')
+    .evaluate((rows) =>
+      [...rows.children]
+        .map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd())
+        .join('\n')
+        .trimEnd(),
+    );
+}
+
+/** Waits until the screen matches, checking on every frame; gives the screen. */
+export async function waitForScreen(page: Page, pattern: RegExp, timeoutMs = 10_000): Promise<string> {
+  try {
+    await terminalView(page)
+      .locator('.xterm-rows')
+      .evaluate(
+        (rows, [source, flags, timeout]) =>
+          new Promise<void>((resolve, reject) => {
+            const re = new RegExp(source, flags);
+            const text = (): string => [...rows.children].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()).join('\n').trimEnd();
+            const deadline = performance.now() + timeout;
+            const check = (): void => {
+              if (re.test(text())) resolve();
+              else if (performance.now() > deadline) reject(new Error('timed out'));
+              else requestAnimationFrame(check);
+            };
+            check();
+          }),
+        [pattern.source, pattern.flags, timeoutMs] as const,
+      );
+  } catch {
+    throw new Error(`the terminal did not show ${String(pattern)}; it shows:\n${await screenText(page)}`);
+  }
+  return screenText(page);
+}
+
+/** Opens the terminal from the dashboard's drawer and waits for the shell's prompt. */
+export async function openTerminal(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').click();
+  await page.getByRole('button', { name: 'Terminal' }).click();
+  await page.getByTestId('terminal-screen').last().waitFor();
+  await waitForScreen(page, /\$ ?$/, 20_000);
+}
+
+/** Types a command line and Enter, as the phone keyboard would. */
+export async function runLine(page: Page, line: string): Promise<void> {
+  await page.keyboard.type(line);
+  await page.keyboard.press('Enter');
+}
