@@ -13,7 +13,8 @@ const FILE_BYTES = 50 * 1024 * 1024;
 const ROUNDS = 3;
 // About what one bridge frame carries.
 const CHUNK_BYTES = 32 * 1024;
-const MARK = 'BENCH-END-42';
+// Each round ends on its own mark, so that no round sees the mark of the one before.
+const mark = (round: number): string => `BENCH-END-${round}-42`;
 const require = createRequire(import.meta.url);
 
 /** The reference: the same emulator with the app's options and font, fed from memory, no network. */
@@ -29,10 +30,10 @@ await face.load();
 const term = new Terminal(${JSON.stringify(options)});
 term.open(document.getElementById('host'));
 const data = new Uint8Array(await (await fetch('/data')).arrayBuffer());
-window.show = (chunk) => {
-  term.reset();
+window.show = (chunk, mark) => {
   const decoder = new TextDecoder();
   for (let i = 0; i < data.length; i += chunk) term.write(decoder.decode(data.subarray(i, i + chunk), { stream: true }));
+  term.write(mark + '\\r\\n');
 };
 window.ready = true;
 </script>`;
@@ -52,8 +53,8 @@ window.ready = true;
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
-async function markShown(page: Page): Promise<void> {
-  await page.waitForFunction((mark) => document.querySelector('.xterm-rows')?.textContent?.includes(mark) === true, MARK, { polling: 'raf', timeout: 300_000 });
+async function markShown(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.querySelector('.xterm-rows')?.textContent?.includes(t) === true, text, { polling: 'raf', timeout: 300_000 });
 }
 
 async function timed(fn: () => Promise<void>): Promise<number> {
@@ -79,7 +80,7 @@ export async function terminalThroughput(server: TestServer): Promise<Throughput
   await server.rootExec(`base64 -w 76 /dev/urandom | head -c ${FILE_BYTES} > /home/qmuser/big.txt; echo >> /home/qmuser/big.txt; chown qmuser: /home/qmuser/big.txt`);
   // What the terminal receives: the pseudo-terminal turns each newline into CR LF.
   const text = (await server.rootExec('cat /home/qmuser/big.txt')).stdout;
-  const received = Buffer.from(`${text.replace(/\n/g, '\r\n')}${MARK}\r\n`, 'latin1');
+  const received = Buffer.from(text.replace(/\n/g, '\r\n'), 'latin1');
   const [browser, companion] = await Promise.all([launchBrowser({ args: ['--disable-webgl'] }), startCompanion()]);
   let reference: { url: string; server: Server } | undefined;
   try {
@@ -97,16 +98,20 @@ export async function terminalThroughput(server: TestServer): Promise<Throughput
     const referenceMs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       await app.page.bringToFront();
-      await app.page.keyboard.type('clear; cat ~/big.txt; echo BENCH-END-$((40+2))');
-      appMs.push(await timed(async () => {
-        await app.page.keyboard.press('Enter');
-        await markShown(app.page);
-      }));
+      await app.page.keyboard.type(`clear; cat ~/big.txt; echo BENCH-END-${round}-$((40+2))`);
+      appMs.push(
+        await timed(async () => {
+          await app.page.keyboard.press('Enter');
+          await markShown(app.page, mark(round));
+        }),
+      );
       await refPage.bringToFront();
-      referenceMs.push(await timed(async () => {
-        await refPage.evaluate((chunk) => (window as unknown as { show: (c: number) => void }).show(chunk), CHUNK_BYTES);
-        await markShown(refPage);
-      }));
+      referenceMs.push(
+        await timed(async () => {
+          await refPage.evaluate(([chunk, text]) => (window as unknown as { show: (c: number, m: string) => void }).show(chunk, text), [CHUNK_BYTES, mark(round)] as const);
+          await markShown(refPage, mark(round));
+        }),
+      );
     }
     await app.context.close();
     return { megabytes: received.length / (1024 * 1024), appMs: median(appMs), referenceMs: median(referenceMs) };
