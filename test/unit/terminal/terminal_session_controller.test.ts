@@ -128,10 +128,17 @@ describe('TerminalSessionController', () => {
     shell.emit([0x63, 0x61, 0x66, 0xc3]); // "caf" and the first byte of "é"
     shell.emit([0xa9, 0x0a]);
     shell.emit([0x61, 0xff, 0x62]); // a byte that is never valid UTF-8
-    expect(t.screen.join('')).toBe('café\na\uFFFDb');
+    await flush();
+    // What arrived in one turn is one write.
+    expect(t.screen).toEqual(['café\na\uFFFDb']);
     expect(shell.acked).toBe(0);
     t.parseAll();
     expect(shell.acked).toBe(9);
+    shell.emit([0x7a]);
+    await flush();
+    t.parseAll();
+    expect(t.screen).toEqual(['café\na\uFFFDb', 'z']);
+    expect(shell.acked).toBe(10);
   });
 
   it('turns a partial character at the end into one replacement and notes the end of the shell', async () => {

@@ -109,17 +109,32 @@ export class TerminalSessionController {
     // One decoder for the whole stream, so a character split across two chunks stays one character.
     const decoder = new TextDecoder('utf-8');
     const { model } = this.deps;
+    // Output comes in many small chunks; what arrived in one turn goes to the emulator in one write,
+    // and is acknowledged once the emulator has parsed it.
+    let text = '';
+    let bytes = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const flush = (): void => {
+      timer = undefined;
+      const parsed = bytes;
+      model.write(text, () => session.ack(parsed));
+      text = '';
+      bytes = 0;
+    };
     this.detach = [
       session.onData((chunk) => {
-        const bytes = chunk.byteLength;
-        model.write(decoder.decode(chunk, { stream: true }), () => session.ack(bytes));
+        text += decoder.decode(chunk, { stream: true });
+        bytes += chunk.byteLength;
+        timer ??= setTimeout(flush, 0);
       }),
       session.onExit(() => {
-        const rest = decoder.decode();
+        clearTimeout(timer);
+        text += decoder.decode();
         this.release();
-        model.write(rest + SESSION_ENDED, () => undefined);
+        model.write(text + SESSION_ENDED, () => undefined);
         if (!this.disposed) this.deps.publishSession(null);
       }),
+      () => clearTimeout(timer),
     ];
   }
 
