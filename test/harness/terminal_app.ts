@@ -87,11 +87,15 @@ export async function waitForScreen(page: Page, pattern: RegExp, timeoutMs = 10_
   return screenText(page);
 }
 
-/** Opens the terminal from the dashboard's drawer and waits for the shell's prompt. */
+/** Opens the terminal from the dashboard's drawer and waits for the view and the shell's prompt. */
 export async function openTerminal(page: Page): Promise<void> {
-  await page.locator('ion-menu-button').click();
+  // The drawer is still open when the user comes back from a page opened over it.
+  const drawerOpen = await page.locator('ion-menu').evaluate((el) => (el as HTMLIonMenuElement).isOpen());
+  if (!drawerOpen) await page.locator('ion-menu-button').click();
   await page.getByRole('button', { name: 'Terminal' }).click();
   await page.getByTestId('terminal-screen').last().waitFor();
+  // The view shows (and takes the keyboard) once the connection check has answered.
+  await terminalView(page).locator('.terminal-host').waitFor({ state: 'visible', timeout: 20_000 });
   await waitForScreen(page, /\$ ?$/, 20_000);
 }
 
@@ -99,4 +103,12 @@ export async function openTerminal(page: Page): Promise<void> {
 export async function runLine(page: Page, line: string): Promise<void> {
   await page.keyboard.type(line);
   await page.keyboard.press('Enter');
+}
+
+/** Picks an entry of the terminal's menu and waits until the menu is gone and the terminal has the keyboard again. */
+export async function chooseTerminalOption(page: Page, entry: 'Clear Terminal' | 'Reconnect' | 'Hide Shortcuts' | 'Show Shortcuts'): Promise<void> {
+  await page.getByRole('button', { name: 'Terminal Options' }).last().click();
+  await page.locator('ion-popover').getByText(entry, { exact: true }).click();
+  await page.locator('ion-popover').waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => document.activeElement?.classList.contains('xterm-helper-textarea') === true);
 }

@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -8,22 +7,23 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonPage,
   IonPopover,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircle, ellipsisVertical, keypad, refresh } from 'ionicons/icons';
+import { alertCircle, arrowBack, ellipsisVertical, keypad, refresh } from 'ionicons/icons';
 import { useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { describeError } from '../../../core/utils/debug_log';
+import { backStack } from '../../../platform/back_stack';
 import type { SshClient } from '../../../platform/ssh/ssh_client';
 import { ModifierStateNotifier } from './modifier_state_provider';
 import { TERMINAL_SHORTCUT_ROWS } from './shortcut_key';
 import { TerminalSessionController, type TerminalStatus } from './terminal_session_controller';
 import { terminalSessionProvider } from './terminal_session_provider';
 import { TerminalShortcutBar } from './terminal_shortcut_bar';
-import type { TerminalView } from './terminal_view';
+import { TerminalView } from './terminal_view';
 import './terminal.css';
 
 export interface TerminalPageProps {
@@ -37,7 +37,7 @@ export interface TerminalPageProps {
 
 type MenuValue = 'clear' | 'reconnect' | 'toggle_shortcuts';
 
-/** The interactive shell page. The emulator is loaded with the page, not with the app. */
+/** The interactive shell page: the emulator, its menu and the shortcut bar, on a session controller. */
 export function TerminalPage(props: TerminalPageProps) {
   const { title, connectionUp } = props;
   const store = useStore();
@@ -58,8 +58,6 @@ export function TerminalPage(props: TerminalPageProps) {
     let opened: TerminalView | undefined;
     let controller: TerminalSessionController | undefined;
     void (async () => {
-      const { TerminalView } = await import('./terminal_view');
-      if (closed) return;
       const terminalView = await TerminalView.open(host, {
         onData: (text) => controller?.handleTyped(text),
         onResize: (cols, rows) => controller?.handleResize(cols, rows),
@@ -81,7 +79,7 @@ export function TerminalPage(props: TerminalPageProps) {
       setView(terminalView);
       await controller.initialize();
     })().catch((error: unknown) => {
-      if (!closed) setStatus({ connecting: false, errorMessage: `Failed to connect: ${String(error)}` });
+      if (!closed) setStatus({ connecting: false, errorMessage: `Failed to connect: ${describeError(error)}` });
     });
     return () => {
       closed = true;
@@ -107,11 +105,13 @@ export function TerminalPage(props: TerminalPageProps) {
   };
 
   return (
-    <IonPage data-testid="terminal-screen">
-      <IonHeader>
+    <>
+      <IonHeader className="qm-app-bar">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonButton aria-label="Back" onClick={() => backStack().back()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
           </IonButtons>
           <IonTitle>
             <span className="terminal-title" data-testid="terminal-title">
@@ -131,7 +131,15 @@ export function TerminalPage(props: TerminalPageProps) {
               <IonIcon slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
-          <IonPopover isOpen={menuEvent !== undefined} event={menuEvent} onDidDismiss={() => setMenuEvent(undefined)}>
+          <IonPopover
+            isOpen={menuEvent !== undefined}
+            event={menuEvent}
+            onDidDismiss={() => {
+              setMenuEvent(undefined);
+              // Typing goes on in the terminal: after the menu has handed the focus back to its button.
+              if (connectionUp) setTimeout(() => view?.focus(), 0);
+            }}
+          >
             <IonList>
               <IonItem button detail={false} onClick={() => onMenu('clear')}>
                 <IonLabel>Clear Terminal</IonLabel>
@@ -146,7 +154,7 @@ export function TerminalPage(props: TerminalPageProps) {
           </IonPopover>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false}>
+      <IonContent scrollY={false} data-testid="terminal-screen">
         <div className="terminal-page-body">
           <div className="terminal-area">
             <div className={connectionUp ? 'terminal-view' : 'terminal-view hidden'} data-testid="terminal-view">
@@ -171,6 +179,6 @@ export function TerminalPage(props: TerminalPageProps) {
           {connectionUp ? <TerminalShortcutBar onKey={sendShortcut} shown={barShown} rows={TERMINAL_SHORTCUT_ROWS} /> : null}
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
