@@ -30,10 +30,24 @@ await face.load();
 const term = new Terminal(${JSON.stringify(options)});
 term.open(document.getElementById('host'));
 const data = new Uint8Array(await (await fetch('/data')).arrayBuffer());
+// Paced as the app is: at most about the bridge's high mark unparsed, more once parsed.
 window.show = (chunk, mark) => {
   const decoder = new TextDecoder();
-  for (let i = 0; i < data.length; i += chunk) term.write(decoder.decode(data.subarray(i, i + chunk), { stream: true }));
-  term.write(mark + '\\r\\n');
+  let offset = 0;
+  let pending = 0;
+  const pump = () => {
+    while (offset < data.length && pending < ${512 * 1024}) {
+      const part = data.subarray(offset, offset + chunk);
+      offset += part.length;
+      pending += part.length;
+      term.write(decoder.decode(part, { stream: true }), () => { pending -= part.length; pump(); });
+    }
+    if (offset >= data.length && mark !== undefined) {
+      term.write(mark + '\\r\\n');
+      mark = undefined;
+    }
+  };
+  pump();
 };
 window.ready = true;
 </script>`;

@@ -63,24 +63,21 @@ export function screenText(page: Page): Promise<string> {
 
 /** Waits until the screen matches, checking on every frame; gives the screen. */
 export async function waitForScreen(page: Page, pattern: RegExp, timeoutMs = 10_000): Promise<string> {
+  // No named helpers inside: the page gets this function's text, without the runner's helpers.
   try {
-    await terminalView(page)
-      .locator('.xterm-rows')
-      .evaluate(
-        (rows, [source, flags, timeout]) =>
-          new Promise<void>((resolve, reject) => {
-            const re = new RegExp(source, flags);
-            const text = (): string => [...rows.children].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()).join('\n').trimEnd();
-            const deadline = performance.now() + timeout;
-            const check = (): void => {
-              if (re.test(text())) resolve();
-              else if (performance.now() > deadline) reject(new Error('timed out'));
-              else requestAnimationFrame(check);
-            };
-            check();
-          }),
-        [pattern.source, pattern.flags, timeoutMs] as const,
-      );
+    await page.waitForFunction(
+      ([source, flags]) => {
+        const rows = [...document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows')].at(-1);
+        if (rows === undefined) return false;
+        const text = [...rows.children]
+          .map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd())
+          .join('\n')
+          .trimEnd();
+        return new RegExp(source, flags).test(text);
+      },
+      [pattern.source, pattern.flags] as const,
+      { polling: 'raf', timeout: timeoutMs },
+    );
   } catch {
     throw new Error(`the terminal did not show ${String(pattern)}; it shows:\n${await screenText(page)}`);
   }
