@@ -95,6 +95,17 @@ function setup(client: () => Promise<SshClient | null>) {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+/** A controller whose first shell has opened. */
+async function withShell() {
+  const client = new ScriptedClient();
+  const t = setup(async () => client.asClient());
+  const started = t.controller.initialize();
+  await flush();
+  const shell = client.open();
+  await started;
+  return { ...t, client, shell };
+}
+
 describe('TerminalSessionController', () => {
   it('asks for an xterm pseudo-terminal of the model size that erases with byte 8', async () => {
     const client = new ScriptedClient();
@@ -119,12 +130,8 @@ describe('TerminalSessionController', () => {
   });
 
   it('decodes output as one stream and acknowledges bytes only once parsed', async () => {
-    const client = new ScriptedClient();
-    const t = setup(async () => client.asClient());
-    const started = t.controller.initialize();
-    await flush();
-    const shell = client.open();
-    await started;
+    const t = await withShell();
+    const { shell } = t;
     shell.emit([0x63, 0x61, 0x66, 0xc3]); // "caf" and the first byte of "é"
     shell.emit([0xa9, 0x0a]);
     shell.emit([0x61, 0xff, 0x62]); // a byte that is never valid UTF-8
@@ -142,12 +149,8 @@ describe('TerminalSessionController', () => {
   });
 
   it('turns a partial character at the end into one replacement and notes the end of the shell', async () => {
-    const client = new ScriptedClient();
-    const t = setup(async () => client.asClient());
-    const started = t.controller.initialize();
-    await flush();
-    const shell = client.open();
-    await started;
+    const t = await withShell();
+    const { shell } = t;
     shell.emit([0x78, 0xe2, 0x82]);
     shell.end();
     expect(t.screen.join('')).toMatch(/^x\uFFFD\r\n.*\[Session ended\]/);
@@ -157,12 +160,8 @@ describe('TerminalSessionController', () => {
   });
 
   it('sends typed text through the latches and the bar keys as they are', async () => {
-    const client = new ScriptedClient();
-    const t = setup(async () => client.asClient());
-    const started = t.controller.initialize();
-    await flush();
-    const shell = client.open();
-    await started;
+    const t = await withShell();
+    const { shell } = t;
     t.controller.handleTyped('é');
     t.controller.handleTyped('\x7f');
     t.modifiers.setCtrl(true);
