@@ -179,6 +179,27 @@ describe('terminal page', () => {
     await context.close();
   });
 
+  it('hides the view and the bar while the server does not answer, and shows them again with their content', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    await run(page, 'echo kept-$((6+7))');
+    await waitForScreen(page, /^kept-13$/m);
+    const host = terminal(page).locator('.terminal-host');
+    const bar = page.getByTestId('terminal-shortcut-bar');
+    // Freeze the user's sshd processes: the connection check goes unanswered.
+    await server.rootExec('pkill -STOP -u qmuser sshd');
+    try {
+      await host.waitFor({ state: 'hidden', timeout: 15_000 });
+      expect(await bar.count()).toBe(0);
+    } finally {
+      await server.rootExec('pkill -CONT -u qmuser sshd');
+    }
+    await host.waitFor({ state: 'visible', timeout: 15_000 });
+    await bar.waitFor();
+    expect(await screenText(page)).toMatch(/^kept-13$/m);
+    await context.close();
+  });
+
   it('zooms by pinching between 8 and 18 points', async () => {
     const { context, page } = await openApp();
     await openTerminal(page);
