@@ -43,6 +43,6 @@ export const SystemResourceDetailsScreen = onDemand(notAvailable('System Monitor
 export const UserManagementScreen = onDemand(notAvailable('User Management'));
 export const SSHManagerScreen = onDemand(async () => (await import('./ssh_manager/index')).SSHManagerScreen);
 export const SftpExplorerScreen = onDemand(notAvailable<{ connection: SSHConnection; path: string }>('File Explorer'));
-export const TerminalScreen = onDemand(notAvailable('Terminal'));
+export const TerminalScreen = onDemand(async () => (await import('./terminal/index')).TerminalScreen);
 export const ScheduleJobScreen = onDemand(notAvailable('Schedule Jobs'));
 export const AboutScreen = onDemand(notAvailable('About'));
