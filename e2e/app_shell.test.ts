@@ -242,7 +242,7 @@ describe('navigation drawer', () => {
       for (const [entry, title] of [
         ['File Explorer', 'File Explorer'],
         // The terminal's title is the connection's address.
-        ['Terminal', 'admin@127.0.0.1:2222'],
+        ['Terminal', `${server.current.user.username}@${server.current.host}:${server.current.port}`],
         ['Schedule Jobs', 'Schedule Jobs'],
       ] as const) {
         await page.locator('.qm-drawer-item', { hasText: entry }).click();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonButtons, IonContent, IonHeader, IonMenuButton, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { AuthenticationDialog } from '../../../core/auth/authentication_dialog';
@@ -135,6 +135,8 @@ export function DashboardScreen() {
   };
 
   const hasClient = sshClient.state === 'data' && sshClient.value !== null;
+  // The same element every time: a new sample each second redraws the cards, not the drawer.
+  const drawer = useMemo(() => <AppDrawer contentId={CONTENT_ID} />, []);
   const statusColour = STATUS_COLOURS[status.statusColour];
 
   const connectionDetails = (): ReactNode => {
@@ -161,7 +163,7 @@ export function DashboardScreen() {
 
   return (
     <>
-      {hasClient && <AppDrawer contentId={CONTENT_ID} />}
+      {hasClient && drawer}
       <div id={CONTENT_ID} className="ion-page">
         <IonHeader className="qm-app-bar">
           <IonToolbar>
