@@ -8,6 +8,7 @@ import {
   type UsageLevel,
 } from '../../../src/presentation/screens/dashboard/resource_formatting';
 import { appendPoint, HISTORY_LENGTH, initialHistory } from '../../../src/presentation/screens/dashboard/resource_history';
+import { minutesSeconds, timeSplits } from '../../../src/presentation/screens/dashboard/live_chart_axes';
 
 describe('clock speed', () => {
   it.each([
@@ -71,5 +72,18 @@ describe('chart history', () => {
       { time: 1, value: 1 },
       { time: 2, value: 2 },
     ]);
+  });
+});
+
+describe('chart axes', () => {
+  it('labels every whole 5 seconds inside the window', () => {
+    expect(timeSplits(1000.4, 1015.4)).toEqual([1005, 1010, 1015]);
+    expect(timeSplits(1000, 1015)).toEqual([1000, 1005, 1010, 1015]);
+  });
+
+  it('writes times as local mm:ss', () => {
+    const t = new Date(2024, 11, 19, 9, 5, 7).getTime() / 1000;
+    expect(minutesSeconds(t)).toBe('05:07');
+    expect(minutesSeconds(t + 0.9)).toBe('05:07');
   });
 });
