@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../../test/harness/browser';
 
 const here = new URL('.', import.meta.url);
-const out = new URL('../../src/public/assets/about/', import.meta.url);
+const out = new URL('../../src/assets/about/', import.meta.url);
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ deviceScaleFactor: 3 });

@@ -1,11 +1,20 @@
 import { useState, type ReactNode } from 'react';
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { bookOutline, chatboxEllipsesOutline, chatbubblesOutline, hammerOutline } from 'ionicons/icons';
 import { appVersion } from '../../../core/app_info';
 import { maintainer, projectLinks } from '../../../core/config/app_config';
+import { IosScaffold } from '../../../core/widgets/ios_scaffold';
 import { openWebPage } from '../../../platform/url_launcher';
+import { useNavigator } from '../../navigation/navigator';
 import { HeartAnimation } from './heart_animation';
 import { LicenceDialog } from './licence_dialog';
+import { Upi } from './upi_donation_screen';
+import logoUrl from '../../../assets/LogoRound.png';
+import buyMeACoffeeUrl from '../../../assets/about/buymeacoffee.png';
+import githubUrl from '../../../assets/about/github.svg';
+import sponsorUrl from '../../../assets/about/github-sponsor.png';
+import linkedinUrl from '../../../assets/about/linkedin.svg';
+import upiTileUrl from '../../../assets/about/upi.png';
 import './about.css';
 
 const TECH_CHIPS = ['Ionic React', 'TypeScript', 'ssh2', 'SSH', 'SFTP', 'Open Source'] as const;
@@ -43,20 +52,15 @@ function Heading({ children }: { children: ReactNode }) {
   return <h2 className="qm-about-heading">{children}</h2>;
 }
 
-export function AboutScreen({ onOpenUpi }: { onOpenUpi: () => void }) {
+export function AboutScreen() {
   const [licenceOpen, setLicenceOpen] = useState(false);
+  const navigator = useNavigator();
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>About</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+    <IosScaffold title="About">
         <div className="qm-about">
           <div className="qm-about-hero">
-            <img className="qm-about-logo" src="assets/LogoRound.png" alt="" />
+            <img className="qm-about-logo" src={logoUrl} alt="" />
             <h1 className="qm-about-name">Quillmar</h1>
             <p className="qm-about-tagline">{'The open-source Swiss Army knife\n for system administrators.'}</p>
             <p className="qm-about-version" data-testid="about-version">{`v${appVersion}`}</p>
@@ -75,19 +79,19 @@ export function AboutScreen({ onOpenUpi }: { onOpenUpi: () => void }) {
           <Heading>Creator &amp; Maintainer</Heading>
           <p className="qm-about-maintainer">{maintainer.name}</p>
           <div className="qm-about-socials">
-            <SocialButton icon="assets/about/github.svg" label="GitHub" url={maintainer.githubProfile} />
-            <SocialButton icon="assets/about/linkedin.svg" label="LinkedIn" url={maintainer.linkedinProfile} />
+            <SocialButton icon={githubUrl} label="GitHub" url={maintainer.githubProfile} />
+            <SocialButton icon={linkedinUrl} label="LinkedIn" url={maintainer.linkedinProfile} />
           </div>
 
           <Heading>Support Development</Heading>
           <div className="qm-about-donations">
             <DonationOption
-              asset="assets/about/buymeacoffee.png"
+              asset={buyMeACoffeeUrl}
               label="Buy me a coffee"
               onClick={() => openWebPage(maintainer.buyMeACoffeePage)}
             />
-            <DonationOption asset="assets/about/github-sponsor.png" label="Sponsor" onClick={() => openWebPage(maintainer.sponsorPage)} />
-            <DonationOption asset="assets/about/upi.png" label="UPI" onClick={onOpenUpi} />
+            <DonationOption asset={sponsorUrl} label="Sponsor" onClick={() => openWebPage(maintainer.sponsorPage)} />
+            <DonationOption asset={upiTileUrl} label="UPI" onClick={() => navigator.push(<Upi />)} />
           </div>
 
           <Heading>Credits &amp; Acknowledgements</Heading>
@@ -105,8 +109,7 @@ export function AboutScreen({ onOpenUpi }: { onOpenUpi: () => void }) {
             <span>{`by ${maintainer.handle}`}</span>
           </div>
         </div>
-        <LicenceDialog isOpen={licenceOpen} onClose={() => setLicenceOpen(false)} />
-      </IonContent>
-    </IonPage>
+      <LicenceDialog isOpen={licenceOpen} onClose={() => setLicenceOpen(false)} />
+    </IosScaffold>
   );
 }

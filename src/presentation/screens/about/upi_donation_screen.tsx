@@ -1,20 +1,25 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronForward, copyOutline, walletOutline } from 'ionicons/icons';
 import { upiPayee } from '../../../core/config/app_config';
 import { Colors } from '../../../core/utils/color_extension';
 import { debugLog, describeError } from '../../../core/utils/debug_log';
 import { Util } from '../../../core/utils/util';
+import { IosScaffold } from '../../../core/widgets/ios_scaffold';
 import { copyText } from '../../../platform/clipboard';
 import { handOverAppLink } from '../../../platform/url_launcher';
 import { buildUpiLink, filterAmountInput, GENERIC_UPI_PREFIX, upiPrefixFor, validateAmount } from './upi_payment';
+import googlePayUrl from '../../../assets/about/google-pay.svg';
+import paytmUrl from '../../../assets/about/paytm.svg';
+import phonePeUrl from '../../../assets/about/phonepe.svg';
+import upiUrl from '../../../assets/about/upi.svg';
 import './about.css';
 
 const PAYMENT_APPS = [
-  { asset: 'assets/about/upi.svg', title: 'UPI' },
-  { asset: 'assets/about/google-pay.svg', title: 'Google Pay' },
-  { asset: 'assets/about/phonepe.svg', title: 'PhonePe' },
-  { asset: 'assets/about/paytm.svg', title: 'Paytm' },
+  { asset: upiUrl, title: 'UPI' },
+  { asset: googlePayUrl, title: 'Google Pay' },
+  { asset: phonePeUrl, title: 'PhonePe' },
+  { asset: paytmUrl, title: 'Paytm' },
 ] as const;
 
 export function Upi() {
@@ -67,13 +72,7 @@ export function Upi() {
   };
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Donate via UPI</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+    <IosScaffold title="Donate via UPI">
         <div className="qm-upi">
           <h2 className="qm-upi-title">Support Quillmar Development</h2>
 
@@ -124,7 +123,6 @@ export function Upi() {
             </button>
           </div>
         </div>
-      </IonContent>
-    </IonPage>
+    </IosScaffold>
   );
 }
