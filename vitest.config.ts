@@ -22,6 +22,8 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['test/integration/**/*.test.ts'],
+          // Integration tests run the built companion server too.
+          globalSetup: ['e2e/global_setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -1,41 +1,170 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
+import type { Duplex } from 'node:stream';
+import { AccessControl } from './auth/access_control.js';
+import { LoginLimiter } from './auth/login_limiter.js';
+import type { SessionStore } from './auth/session_store.js';
 import type { ServerConfig } from './config.js';
+import type { HostKeyPolicy } from './host_key_policy.js';
+import { handleHostKeys, HOST_KEYS_PATH } from './http/host_key_routes.js';
+import { BodyError } from './http/json_body.js';
+import { displayOrigin, ownOrigins, type ListenFacts } from './http/own_origins.js';
+import { sendError } from './http/respond.js';
 import { setSecurityHeaders } from './http/security_headers.js';
+import { handleLogin, handleSession } from './http/session_routes.js';
 import { serveStatic } from './http/static_files.js';
+import { handleStore, STORE_PREFIX } from './http/store_routes.js';
+import type { TlsMaterial } from './http/tls.js';
+import { peerOf } from './log.js';
+import type { EncryptedStore } from './store/secure_store_file.js';
+
+export const BRIDGE_PATH = '/api/bridge';
+const TRANSFER_PREFIX = '/api/transfer/';
+const DOWNLOAD_PREFIX = '/api/transfer/download';
+
+/** What the server hands the SSH bridge, once access was checked (see the bridge service). */
+export interface BridgeEndpoints {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  handleTransfer(req: IncomingMessage, res: ServerResponse): void;
+}
+
+export interface AppServerDeps {
+  readonly config: ServerConfig;
+  readonly tls: TlsMaterial | undefined;
+  readonly token: string;
+  readonly sessions: SessionStore;
+  readonly store: EncryptedStore;
+  readonly hostKeys: HostKeyPolicy;
+  readonly bridge: BridgeEndpoints | undefined;
+  readonly log: (line: string) => void;
+  readonly limiter?: LoginLimiter;
+}
 
 export interface RunningServer {
+  /** The origin to open, as printed for the phone. */
   readonly origin: string;
+  /** Every origin the server accepts requests from. */
+  readonly origins: ReadonlySet<string>;
+  readonly port: number;
   close(): Promise<void>;
 }
 
-export async function startAppServer(config: ServerConfig): Promise<RunningServer> {
-  const tls = false;
-  const handle = (req: IncomingMessage, res: ServerResponse): void => {
-    setSecurityHeaders(res, tls);
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    if (path === '/api' || path.startsWith('/api/')) {
-      res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'not-found' }));
+function splitUrl(url: string | undefined): { path: string; query: URLSearchParams } {
+  const text = url ?? '/';
+  const q = text.indexOf('?');
+  return q < 0 ? { path: text, query: new URLSearchParams() } : { path: text.slice(0, q), query: new URLSearchParams(text.slice(q + 1)) };
+}
+
+function refuseUpgrade(socket: Duplex, status: number): void {
+  socket.on('error', () => undefined);
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startAppServer(deps: AppServerDeps): Promise<RunningServer> {
+  const { config, tls, log, bridge } = deps;
+  const server: Server = tls === undefined ? createHttpServer() : createHttpsServer({ cert: tls.cert, key: tls.key });
+  // Uploads of large files over a phone's link can take longer than Node's default limit for a
+  // whole request; the header limit still stops slow clients that never finish a request.
+  server.requestTimeout = 0;
+  server.headersTimeout = 30_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', (err) => log(`server error: ${err.message}`));
+  // A phone that does not (yet) trust the certificate shows up here, nowhere else.
+  server.on('tlsClientError', (err: NodeJS.ErrnoException) => log(`TLS handshake failed: ${err.code ?? err.message}`));
+  const addr = server.address() as AddressInfo;
+  const facts: ListenFacts = {
+    host: config.host,
+    port: addr.port,
+    tls: tls !== undefined,
+    interfaces: networkInterfaces(),
+    hostname: hostname(),
+    certificateNames: config.tlsCert !== undefined ? (tls?.names ?? []) : [],
+  };
+  const origins = ownOrigins(facts);
+  const access = new AccessControl({
+    token: deps.token,
+    sessions: deps.sessions,
+    limiter: deps.limiter ?? new LoginLimiter(),
+    origins,
+    secure: tls !== undefined,
+    port: addr.port,
+    log,
+  });
+
+  const api = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> => {
+    res.setHeader('Cache-Control', 'no-store');
+    if (path === '/api/session' && req.method === 'POST') {
+      await handleLogin(access, req, res);
       return;
     }
-    serveStatic(config.appDir, req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500).end();
+    const refusal = access.check(req, { originOptional: req.method === 'GET' && path.startsWith(DOWNLOAD_PREFIX) });
+    if (refusal !== undefined) {
+      log(`request refused from ${peerOf(req.socket)}: ${req.method ?? ''} ${path}: ${refusal.code}`);
+      sendError(res, refusal.status, refusal.code, refusal.message);
+      return;
+    }
+    if (path === '/api/session') await handleSession(access, req, res);
+    else if (path.startsWith(STORE_PREFIX)) await handleStore(deps.store, req, res, path, log);
+    else if (path === HOST_KEYS_PATH) await handleHostKeys(deps.hostKeys, req, res, query);
+    else if (path.startsWith(TRANSFER_PREFIX) && bridge !== undefined) bridge.handleTransfer(req, res);
+    else sendError(res, 404, 'not-found', 'No such API');
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    setSecurityHeaders(res, tls !== undefined);
+    const { path, query } = splitUrl(req.url);
+    const isApi = path === '/api' || path.startsWith('/api/');
+    const work = isApi ? api(req, res, path, query) : serveStatic(config.appDir, req, res);
+    work.catch((err: unknown) => {
+      if (err instanceof BodyError && !res.headersSent) {
+        // An over-long body was not read to its end; the connection cannot be reused.
+        if (err.status === 413) res.setHeader('Connection', 'close');
+        sendError(res, err.status, err.code, err.message);
+        return;
+      }
+      log(`request failed: ${req.method ?? ''} ${path}: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendError(res, 500, 'internal', 'The companion server failed to answer');
       else res.destroy();
     });
   };
-  const server: Server = createServer(handle);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
+
+  server.on('request', handle);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const { path } = splitUrl(req.url);
+    if (path !== BRIDGE_PATH) {
+      refuseUpgrade(socket, 404);
+      return;
+    }
+    const refusal = access.check(req);
+    if (refusal !== undefined) {
+      log(`bridge refused for ${peerOf(req.socket)}: ${refusal.code}`);
+      refuseUpgrade(socket, refusal.status);
+      return;
+    }
+    if (bridge === undefined) {
+      refuseUpgrade(socket, 503);
+      return;
+    }
+    bridge.handleUpgrade(req, socket, head);
   });
-  const addr = server.address() as AddressInfo;
-  const hostPart = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+
   return {
-    origin: `${tls ? 'https' : 'http'}://${hostPart}:${addr.port}`,
+    origin: displayOrigin(facts),
+    origins,
+    port: addr.port,
     close: () =>
       new Promise<void>((resolve) => {
-        server.closeAllConnections();
         server.close(() => resolve());
+        server.closeAllConnections();
       }),
   };
 }

@@ -6,31 +6,47 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './test_server';
 
-const BIN = fileURLToPath(new URL('../../bin/quillmar.js', import.meta.url));
+export const COMPANION_BIN = fileURLToPath(new URL('../../bin/quillmar.js', import.meta.url));
 
 export interface Companion {
   /** What the server printed after "Open: ". */
   readonly openUrl: string;
   readonly origin: string;
+  /** The access token from the Open line. */
+  readonly token: string;
   readonly dataDir: string;
+  readonly pid: number;
   output(): string;
-  stop(): Promise<number | null>;
+  /** Signs in with the token; gives the Cookie header value of the new session. */
+  login(): Promise<string>;
+  /** A fetch to this server as its own page would make it: the session cookie and the Origin set. */
+  fetch(path: string, init?: RequestInit): Promise<Response>;
+  /** Resolves with the exit code (or the signal name) once the process has ended. */
+  exited: Promise<number | string | null>;
+  /** SIGTERM (after 5 s SIGKILL), then removes the data directory unless it was given. */
+  stop(): Promise<number | string | null>;
+}
+
+export interface CompanionOptions {
+  env?: NodeJS.ProcessEnv;
+  args?: string[];
+  dataDir?: string;
 }
 
 /** Runs the built companion server as `npm start` would, on a free port with its own data directory. */
-export async function startCompanion(options: { env?: NodeJS.ProcessEnv; args?: string[]; dataDir?: string } = {}): Promise<Companion> {
+export async function startCompanion(options: CompanionOptions = {}): Promise<Companion> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quillmar-data-'));
   const ownDir = options.dataDir === undefined;
   const port = await freePort();
   const child: ChildProcessByStdio<null, Readable, Readable> = spawn(
     process.execPath,
-    [BIN, '--port', String(port), '--data-dir', dataDir, ...(options.args ?? [])],
+    [COMPANION_BIN, '--port', String(port), '--data-dir', dataDir, ...(options.args ?? [])],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } },
   );
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
   child.stderr.setEncoding('utf8').on('data', (d: string) => (out += d));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | string | null>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
 
   const deadline = Date.now() + 15_000;
   let openUrl: string | undefined;
@@ -39,17 +55,45 @@ export async function startCompanion(options: { env?: NodeJS.ProcessEnv; args?: 
     if (openUrl !== undefined) break;
     if (child.exitCode !== null || Date.now() > deadline) {
       child.kill('SIGKILL');
+      await exited;
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
       throw new Error(`companion server did not start:\n${out}`);
     }
     await new Promise((r) => setTimeout(r, 20));
   }
+  const origin = new URL(openUrl).origin;
+  const token = new URLSearchParams(new URL(openUrl).hash.slice(1)).get('token') ?? '';
+  let cookie: string | undefined;
+
+  const login = async (): Promise<string> => {
+    const res = await fetch(`${origin}/api/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: origin },
+      body: JSON.stringify({ token }),
+    });
+    const setCookie = res.headers.get('set-cookie');
+    if (res.status !== 204 || setCookie === null) throw new Error(`sign-in failed: ${res.status}`);
+    return setCookie.split(';')[0] ?? '';
+  };
+
   return {
     openUrl,
-    origin: new URL(openUrl).origin,
+    origin,
+    token,
     dataDir,
+    pid: child.pid ?? -1,
     output: () => out,
+    login,
+    fetch: async (path, init = {}) => {
+      cookie ??= await login();
+      const headers = new Headers(init.headers);
+      headers.set('Cookie', cookie);
+      headers.set('Origin', origin);
+      return fetch(`${origin}${path}`, { ...init, headers });
+    },
+    exited,
     stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       const code = await exited;
       clearTimeout(timer);
