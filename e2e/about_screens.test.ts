@@ -62,7 +62,7 @@ describe('About', () => {
       expect(await page.getByText(chip, { exact: true }).count()).toBe(1);
     }
 
-    await page.getByRole('button', { name: 'License' }).click();
+    await page.getByRole('button', { name: 'License', exact: true }).click();
     const dialog = page.locator('ion-alert');
     await expect.poll(() => dialog.locator('.alert-title').textContent()).toBe('License');
     expect(await dialog.locator('.alert-message').textContent()).toContain(pkg.license);
@@ -70,7 +70,7 @@ describe('About', () => {
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(opened).toEqual([]);
 
-    await page.getByRole('button', { name: 'License' }).click();
+    await page.getByRole('button', { name: 'License', exact: true }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'View Full License' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     await expect.poll(() => opened).toEqual([`https://spdx.org/licenses/${pkg.license}.html`]);
@@ -89,7 +89,7 @@ describe('Donate via UPI', () => {
   async function openUpi(): Promise<OpenedApp> {
     const app = await openAboutApp();
     await openFromDrawer(app.page, 'About');
-    await app.page.getByRole('button', { name: 'UPI' }).click();
+    await app.page.getByRole('button', { name: 'UPI', exact: true }).click();
     await app.page.getByText('Support Quillmar Development').waitFor();
     return app;
   }

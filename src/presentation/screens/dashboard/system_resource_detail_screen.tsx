@@ -42,7 +42,6 @@ export function SystemResourceDetailsScreen() {
   const dark = useAtomValue(isDarkProvider);
   const [histories, setHistories] = useState(freshHistories);
   const latest = useRef(resources);
-  latest.current = resources;
 
   // The process monitor runs only while this screen is open.
   useEffect(() => {
@@ -57,6 +56,7 @@ export function SystemResourceDetailsScreen() {
 
   // Each publication of the sampler or the process monitor is a redraw too, and adds a point as the timer does.
   useEffect(() => {
+    latest.current = resources;
     setHistories((h) => withSample(h, resources));
   }, [resources, processes]);
 

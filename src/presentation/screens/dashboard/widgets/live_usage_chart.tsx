@@ -88,8 +88,13 @@ function valueText(value: number | null | undefined): string {
 export function LiveUsageChart({ points, colour, themeKey, label }: LiveUsageChartProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const chartRef = useRef<uPlot | null>(null);
+  // The newest points, for a chart created anew when the theme changes.
   const pointsRef = useRef(points);
-  pointsRef.current = points;
+
+  useEffect(() => {
+    pointsRef.current = points;
+    chartRef.current?.setData(toAlignedData(points));
+  }, [points]);
 
   useEffect(() => {
     const host = hostRef.current;
@@ -109,10 +114,6 @@ export function LiveUsageChart({ points, colour, themeKey, label }: LiveUsageCha
       chartRef.current = null;
     };
   }, [colour, themeKey]);
-
-  useEffect(() => {
-    chartRef.current?.setData(toAlignedData(points));
-  }, [points]);
 
   return <div ref={hostRef} className="qm-live-chart" data-testid={`chart-${label}`} />;
 }
