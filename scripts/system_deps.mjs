@@ -14,6 +14,7 @@ export const SYSTEM_PACKAGES = {
   chromium: '/usr/lib/chromium/chromium',
   'fonts-jetbrains-mono': '/usr/share/fonts/truetype/jetbrains-mono',
   'util-linux': '/usr/bin/nsenter',
+  'putty-tools': '/usr/bin/puttygen',
 };
 
 export function missingPackages() {

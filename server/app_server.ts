@@ -18,11 +18,8 @@ import { serveStatic } from './http/static_files.js';
 import { handleStore, STORE_PREFIX } from './http/store_routes.js';
 import type { TlsMaterial } from './http/tls.js';
 import { peerOf } from './log.js';
+import { BRIDGE_PATH, DOWNLOAD_PATH, TRANSFER_PREFIX } from '../src/platform/ssh/wire_protocol.js';
 import type { EncryptedStore } from './store/secure_store_file.js';
-
-export const BRIDGE_PATH = '/api/bridge';
-const TRANSFER_PREFIX = '/api/transfer/';
-const DOWNLOAD_PREFIX = '/api/transfer/download';
 
 /** What the server hands the SSH bridge, once access was checked (see the bridge service). */
 export interface BridgeEndpoints {
@@ -106,7 +103,7 @@ export async function startAppServer(deps: AppServerDeps): Promise<RunningServer
       await handleLogin(access, req, res);
       return;
     }
-    const refusal = access.check(req, { originOptional: req.method === 'GET' && path.startsWith(DOWNLOAD_PREFIX) });
+    const refusal = access.check(req, { originOptional: req.method === 'GET' && path === DOWNLOAD_PATH });
     if (refusal !== undefined) {
       log(`request refused from ${peerOf(req.socket)}: ${req.method ?? ''} ${path}: ${refusal.code}`);
       sendError(res, refusal.status, refusal.code, refusal.message);

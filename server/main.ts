@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import qrcode from 'qrcode-terminal';
 import { startAppServer, type RunningServer } from './app_server.js';
+import { createBridgeService } from './bridge/bridge_service.js';
 import { loadAccessToken } from './auth/access_token.js';
 import { SESSIONS_FILE, SessionStore } from './auth/session_store.js';
 import { ConfigError, parseConfig, USAGE, type ServerConfig } from './config.js';
@@ -51,7 +52,8 @@ async function startCompanion(config: ServerConfig, env: NodeJS.ProcessEnv, log:
   const hostKeys = new KnownHosts(join(config.dataDir, KNOWN_HOSTS_FILE), log);
   const tls = await loadTls(config);
 
-  const server = await startAppServer({ config, tls, token, sessions, store, hostKeys, bridge: undefined, log }).catch((err: NodeJS.ErrnoException) => {
+  const bridge = createBridgeService({ hostKeys, log });
+  const server = await startAppServer({ config, tls, token, sessions, store, hostKeys, bridge, log }).catch((err: NodeJS.ErrnoException) => {
     if (err.code === 'EADDRINUSE' || err.code === 'EACCES' || err.code === 'EADDRNOTAVAIL') {
       throw new StartupError(`cannot listen on ${config.host}:${config.port}: ${err.message}`);
     }
@@ -63,6 +65,8 @@ async function startCompanion(config: ServerConfig, env: NodeJS.ProcessEnv, log:
     token,
     tls,
     stop: async () => {
+      // SSH connections first: their sockets close with their tabs' WebSockets.
+      await bridge.close();
       await server.close();
       await store.flush();
     },

@@ -86,6 +86,27 @@ export interface SftpNameEntry {
 
 export type SftpOpenFlags = 'r' | 'r+' | 'w' | 'wx' | 'w+' | 'a' | 'ax' | 'a+';
 
+export interface TransferOptions {
+  /** Bytes moved so far; called now and then while the transfer runs, and once at its end. */
+  readonly onProgress?: (bytes: number) => void;
+  /** Aborting stops both ends; the call then rejects with code `cancelled`. */
+  readonly signal?: AbortSignal;
+}
+
+export interface DownloadOptions extends TransferOptions {
+  /** The name the device saves the file under; the remote file's own name when absent. */
+  readonly filename?: string;
+}
+
+/** A remote file ready to be streamed once, either through `url` or through `stream()`. */
+export interface RemoteFileDownload {
+  readonly size: number;
+  /** Single-use address a browser navigation saves the file from; absent where the transport has none. */
+  readonly url?: string;
+  /** The content; it errors rather than ends early when the transfer breaks off. */
+  stream(): ReadableStream<Uint8Array>;
+}
+
 export interface SftpSession {
   readdir(path: string): Promise<SftpNameEntry[]>;
   stat(path: string): Promise<SftpAttributes>;
@@ -94,18 +115,27 @@ export interface SftpSession {
   mkdir(path: string, mode?: number): Promise<void>;
   rmdir(path: string): Promise<void>;
   unlink(path: string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
+  /** Plain SFTP rename, which refuses an existing target unless `overwrite` asks to replace it. */
+  rename(from: string, to: string, options?: { readonly overwrite?: boolean }): Promise<void>;
   chmod(path: string, mode: number): Promise<void>;
   chown(path: string, uid: number, gid: number): Promise<void>;
   symlink(target: string, linkPath: string): Promise<void>;
   readlink(path: string): Promise<string>;
   /** Opaque handle for read/write/closeHandle. */
   open(path: string, flags: SftpOpenFlags, mode?: number): Promise<string>;
+  fstat(handle: string): Promise<SftpAttributes>;
+  /** Fewer bytes than asked for near the end of the file; empty at or past its end. */
   read(handle: string, position: number, length: number): Promise<Uint8Array>;
   write(handle: string, position: number, data: Uint8Array): Promise<void>;
   closeHandle(handle: string): Promise<void>;
   /** Copies a remote file to another remote path without the data leaving the server side. */
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Streams `source` into the remote file, replacing it only once every byte is written: a cancelled
+   * or failed upload leaves the previous file (or none) in place.
+   */
+  upload(remotePath: string, source: Blob, options?: TransferOptions): Promise<void>;
+  download(remotePath: string, options?: DownloadOptions): Promise<RemoteFileDownload>;
   readonly isClosed: boolean;
   close(): void;
 }

@@ -1,0 +1,169 @@
+// Performance figures, each side by side with its reference in one run, reported as ratios:
+//   npm run bench                 all of them
+//   npm run bench -- transfer     download and upload of 200 MB, against OpenSSH's sftp
+//   npm run bench -- exec         round trip of `true`, against a direct ssh2 exec
+//   npm run bench -- flood        server memory while a shell runs `yes` for 10 s
+// Needs root (the test server runs in its own namespaces). Traffic stays on 127.0.0.1.
+import { spawn, execFile } from 'node:child_process';
+import { createWriteStream, mkdtempSync, openAsBlob, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { connectDirect, execDirect } from '../test/harness/ssh_direct';
+import { nodeBridgeConnector } from '../test/harness/bridge_server';
+import { startTestServer, type TestServer } from '../test/harness/test_server';
+import type { SshClient } from '../src/platform/ssh/ssh_client';
+
+const FILE_MB = 200;
+const ROUNDS = 3;
+const EXEC_RUNS = 200;
+const FLOOD_MS = 10_000;
+
+const wanted = new Set(process.argv.slice(2));
+const want = (name: string): boolean => wanted.size === 0 || wanted.has(name);
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function run(cmd: string, args: string[], input?: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(cmd, args, { maxBuffer: 16 * 1024 * 1024 }, (err, _out, stderr) => (err ? reject(new Error(`${cmd}: ${stderr || err.message}`)) : resolve()));
+    child.stdin?.end(input ?? '');
+  });
+}
+
+async function timed(fn: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+function rssKiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(m?.[1] ?? NaN);
+}
+
+async function startChild(): Promise<{ bridgeUrl: string; origin: string; pid: number; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./bridge_child.ts', import.meta.url).pathname], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+  const deadline = Date.now() + 20_000;
+  while (!out.includes('\n')) {
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error('bridge child did not start');
+    await sleep(20);
+  }
+  const info = JSON.parse(out.split('\n')[0] ?? '{}') as { bridgeUrl: string; origin: string; pid: number };
+  return { ...info, stop: () => child.stdin.end() };
+}
+
+function report(name: string, ours: string, reference: string, ratio: number, goal: string): void {
+  process.stdout.write(`${name.padEnd(26)} ${ours.padEnd(26)} ${reference.padEnd(30)} ratio ${ratio.toFixed(2)}  (goal ${goal})\n`);
+}
+
+async function transfers(server: TestServer, bridgeUrl: string, work: string): Promise<void> {
+  const keyFile = join(work, 'key');
+  writeFileSync(keyFile, server.privateKey, { mode: 0o600 });
+  const sftpArgs = ['-q', '-b', '-', '-i', keyFile, '-P', String(server.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'BatchMode=yes', `${server.user.username}@${server.host}`];
+  await server.rootExec(`head -c ${FILE_MB}M /dev/urandom > /home/qmuser/bench.bin && chown qmuser: /home/qmuser/bench.bin`);
+  const local = join(work, 'upload.bin');
+  await pipeline(Readable.from((async function* () { for (let i = 0; i < FILE_MB; i++) yield Buffer.alloc(1024 * 1024, i); })()), createWriteStream(local));
+
+  const connector = nodeBridgeConnector(bridgeUrl);
+  const client: SshClient = await connector.connect({ host: server.host, port: server.port, username: server.user.username, password: server.user.password, connectTimeoutMs: 10_000 });
+  await client.authenticated;
+  const sftp = await client.sftp();
+  const down = { ours: [] as number[], ref: [] as number[] };
+  const up = { ours: [] as number[], ref: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    down.ref.push(await timed(() => run('sftp', sftpArgs, `get /home/qmuser/bench.bin ${join(work, 'ref-down.bin')}\n`)));
+    down.ours.push(
+      await timed(async () => {
+        const d = await sftp.download('/home/qmuser/bench.bin');
+        const res = await fetch(d.url!);
+        await pipeline(Readable.fromWeb(res.body as unknown as NodeReadableStream<Uint8Array>), createWriteStream(join(work, 'our-down.bin')));
+      }),
+    );
+    if (statSync(join(work, 'our-down.bin')).size !== FILE_MB * 1024 * 1024) throw new Error('download came out short');
+    up.ref.push(await timed(() => run('sftp', sftpArgs, `put ${local} /home/qmuser/ref-up.bin\n`)));
+    up.ours.push(await timed(async () => sftp.upload('/home/qmuser/our-up.bin', await openAsBlob(local))));
+  }
+  const mbps = (ms: number): number => FILE_MB / (ms / 1000);
+  const d = { ours: mbps(median(down.ours)), ref: mbps(median(down.ref)) };
+  const u = { ours: mbps(median(up.ours)), ref: mbps(median(up.ref)) };
+  report(`download ${FILE_MB} MB`, `bridge ${d.ours.toFixed(0)} MB/s`, `OpenSSH sftp ${d.ref.toFixed(0)} MB/s`, d.ours / d.ref, '>= 0.80');
+  report(`upload ${FILE_MB} MB`, `bridge ${u.ours.toFixed(0)} MB/s`, `OpenSSH sftp ${u.ref.toFixed(0)} MB/s`, u.ours / u.ref, '>= 0.80');
+  client.close();
+  connector.close();
+  await server.rootExec('rm -f /home/qmuser/bench.bin /home/qmuser/ref-up.bin /home/qmuser/our-up.bin');
+}
+
+async function execRoundTrip(server: TestServer, bridgeUrl: string): Promise<void> {
+  // The reference gets the same socket the bridge uses: connected, with Nagle's delay off.
+  const sock = createConnection({ host: server.host, port: server.port });
+  await new Promise((resolve) => sock.once('connect', resolve));
+  sock.setNoDelay(true);
+  const direct = await connectDirect({ sock, username: server.user.username, password: server.user.password });
+  const connector = nodeBridgeConnector(bridgeUrl);
+  const bridged = await connector.connect({ host: server.host, port: server.port, username: server.user.username, password: server.user.password, connectTimeoutMs: 10_000 });
+  await bridged.authenticated;
+  const ours: number[] = [];
+  const ref: number[] = [];
+  // Interleaved batches, so both see the same machine load.
+  for (let batch = 0; batch < EXEC_RUNS / 20; batch++) {
+    for (let i = 0; i < 10; i++) ref.push(await timed(async () => void (await execDirect(direct, 'true'))));
+    for (let i = 0; i < 10; i++) ours.push(await timed(async () => void (await bridged.exec('true'))));
+  }
+  report('exec `true` round trip', `bridge ${median(ours).toFixed(2)} ms`, `direct ssh2 ${median(ref).toFixed(2)} ms`, median(ours) / median(ref), '<= 1.50');
+  direct.end();
+  bridged.close();
+  connector.close();
+}
+
+async function flood(server: TestServer, bridgeUrl: string, pid: number, acking: boolean): Promise<void> {
+  const connector = nodeBridgeConnector(bridgeUrl);
+  const client = await connector.connect({ host: server.host, port: server.port, username: server.user.username, password: server.user.password, connectTimeoutMs: 10_000 });
+  await client.authenticated;
+  await sleep(500);
+  const before = rssKiB(pid);
+  const shell = await client.shell({ pty: { term: 'xterm-256color', cols: 120, rows: 40 } });
+  let received = 0;
+  shell.onData((chunk) => {
+    received += chunk.length;
+    if (acking) shell.ack(chunk.length);
+  });
+  shell.write('yes\n');
+  let peak = before;
+  const end = Date.now() + FLOOD_MS;
+  while (Date.now() < end) {
+    await sleep(250);
+    peak = Math.max(peak, rssKiB(pid));
+  }
+  shell.write('\x03');
+  shell.close();
+  client.close();
+  connector.close();
+  const growth = (peak - before) / 1024;
+  const label = acking ? 'shell `yes` 10 s, reading' : 'shell `yes` 10 s, stalled';
+  process.stdout.write(
+    `${label.padEnd(26)} server RSS ${(before / 1024).toFixed(0)} MB -> peak ${(peak / 1024).toFixed(0)} MB, +${growth.toFixed(1)} MB (goal <= +50 MB); ${(received / 1048576).toFixed(0)} MB of output passed\n`,
+  );
+}
+
+const server = await startTestServer();
+const child = await startChild();
+const work = mkdtempSync(join(tmpdir(), 'quillmar-bench-'));
+try {
+  process.stdout.write(`${'figure'.padEnd(26)} ${'ours'.padEnd(26)} ${'reference'.padEnd(30)}\n`);
+  if (want('exec')) await execRoundTrip(server, child.bridgeUrl);
+  if (want('transfer')) await transfers(server, child.bridgeUrl, work);
+  if (want('flood')) {
+    await flood(server, child.bridgeUrl, child.pid, true);
+    await flood(server, child.bridgeUrl, child.pid, false);
+  }
+} finally {
+  child.stop();
+  rmSync(work, { recursive: true, force: true });
+  await server.stop();
+}

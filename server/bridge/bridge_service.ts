@@ -1,0 +1,58 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { HostKeyPolicy } from '../host_key_policy.js';
+import { BRIDGE_PATH } from '../../src/platform/ssh/wire_protocol.js';
+import { localPrivateKeyParser } from '../keys/private_key_parser.js';
+import { Ssh2Connector } from '../ssh/ssh2_connector.js';
+import { TransferService } from '../transfers/transfer_service.js';
+import { BridgeSession } from './bridge_session.js';
+
+/** Above this a frame closes the socket (code 1009) before it is even read; below, the session answers it. */
+const MAX_SOCKET_PAYLOAD = 16 * 1024 * 1024;
+
+export interface BridgeService {
+  /** WebSocket upgrade at /api/bridge; called only after the session cookie and Origin were checked. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Everything under /api/transfer/ ; called only after the session cookie was checked. The Origin was
+   *  checked too, except for GET downloads, which this service accepts only with a valid single-use ticket. */
+  handleTransfer(req: IncomingMessage, res: ServerResponse): void;
+  /** Closes every WebSocket, SSH connection, channel and transfer. */
+  close(): Promise<void>;
+}
+
+export function createBridgeService(deps: { hostKeys: HostKeyPolicy; log: (line: string) => void }): BridgeService {
+  const connector = new Ssh2Connector({ hostKeys: deps.hostKeys, log: deps.log });
+  const transfers = new TransferService(deps.log);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD, perMessageDeflate: false });
+  const sessions = new Set<BridgeSession>();
+
+  return {
+    handleUpgrade(req, socket, head) {
+      const path = (req.url ?? '').split('?')[0];
+      if (path !== BRIDGE_PATH) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const session = new BridgeSession(ws, { connector, keys: localPrivateKeyParser, transfers, log: deps.log });
+        sessions.add(session);
+        deps.log(`bridge tab connected (${sessions.size} open)`);
+        ws.once('close', () => {
+          sessions.delete(session);
+          deps.log(`bridge tab disconnected (${sessions.size} open)`);
+        });
+      });
+    },
+    handleTransfer(req, res) {
+      transfers.handle(req, res);
+    },
+    async close() {
+      for (const session of sessions) session.close();
+      sessions.clear();
+      transfers.close();
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

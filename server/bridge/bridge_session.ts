@@ -1,0 +1,333 @@
+import type { WebSocket, RawData } from 'ws';
+import type { ExecOptions, SftpSession, ShellSession, SshClient, SshConnector } from '../../src/platform/ssh/ssh_client.js';
+import type { PrivateKeyParser } from '../../src/platform/ssh/private_key_parser.js';
+import { SshError } from '../../src/platform/ssh/ssh_error.js';
+import {
+  clientMessageSchema,
+  decodeShellFrame,
+  encodeShellFrame,
+  MAX_BINARY_MESSAGE_BYTES,
+  MAX_TEXT_MESSAGE_BYTES,
+  type BridgeEvent,
+  type BridgeNotification,
+  type BridgeRequest,
+  type RequestOf,
+  type RequestType,
+  type ResultOf,
+  type SftpCall,
+  type WireError,
+} from '../../src/platform/ssh/wire_protocol.js';
+import type { TransferOwner, TransferService } from '../transfers/transfer_service.js';
+import { toWireError } from './wire_errors.js';
+
+export interface BridgeSessionDeps {
+  readonly connector: SshConnector;
+  readonly keys: PrivateKeyParser;
+  readonly transfers: TransferService;
+  readonly log: (line: string) => void;
+}
+
+/** A handler's result, and what must happen only once the reply is on its way (such as starting output). */
+interface Handled<T extends RequestType> {
+  readonly result: ResultOf<T>;
+  readonly after?: () => void;
+}
+
+function badRequest(message: string): SshError {
+  return new SshError('bad-request', message);
+}
+
+function bytesOf(base64: string | undefined): Buffer | undefined {
+  return base64 === undefined ? undefined : Buffer.from(base64, 'base64');
+}
+
+/**
+ * Everything one tab does through its WebSocket. Every client, shell, SFTP session and transfer it
+ * opens is owned here, by id, and closed when the socket closes. A bad message gets an error reply;
+ * it never reaches the other channels.
+ */
+export class BridgeSession implements TransferOwner {
+  private readonly clients = new Map<number, SshClient>();
+  private readonly shells = new Map<number, ShellSession>();
+  private readonly sftps = new Map<number, { readonly session: SftpSession; readonly client: number }>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly deps: BridgeSessionDeps,
+  ) {
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('close', () => this.close());
+    ws.on('error', (err) => deps.log(`bridge socket error: ${err.message}`));
+  }
+
+  private send(message: object): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(JSON.stringify(message));
+  }
+
+  emit(event: BridgeEvent): void {
+    this.send(event);
+  }
+
+  private problem(id: number | undefined, error: WireError): void {
+    if (id === undefined) this.send({ type: 'error', error });
+    else this.send({ type: 'reply', id, ok: false, error });
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) {
+      this.onShellInput(buf);
+      return;
+    }
+    if (buf.length > MAX_TEXT_MESSAGE_BYTES) {
+      // Only the start is looked at, for a request id to answer.
+      const id = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(buf.subarray(0, 64).toString('utf8'))?.[1];
+      this.problem(id === undefined ? undefined : Number(id), { code: 'bad-request', message: `Message larger than ${MAX_TEXT_MESSAGE_BYTES} bytes` });
+      return;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(buf.toString('utf8'));
+    } catch {
+      this.problem(undefined, { code: 'bad-request', message: 'Message is not JSON' });
+      return;
+    }
+    const parsed = clientMessageSchema.safeParse(json);
+    if (!parsed.success) {
+      const rawId = (json as { id?: unknown } | null)?.id;
+      const id = typeof rawId === 'number' && Number.isSafeInteger(rawId) && rawId >= 0 ? rawId : undefined;
+      const issue = parsed.error.issues[0];
+      const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+      this.problem(id, { code: 'bad-request', message: `Invalid message${where}: ${issue?.message ?? 'unknown'}` });
+      return;
+    }
+    const message = parsed.data;
+    if ('id' in message) this.onRequest(message);
+    else this.onNotification(message);
+  }
+
+  private onShellInput(buf: Buffer): void {
+    const frame = decodeShellFrame(buf);
+    if (frame === undefined || buf.length > MAX_BINARY_MESSAGE_BYTES) {
+      this.problem(undefined, { code: 'bad-request', message: 'Malformed or oversized shell frame' });
+      return;
+    }
+    const shell = this.shells.get(frame.shell);
+    if (shell === undefined) {
+      this.problem(undefined, { code: 'bad-request', message: `Unknown shell ${frame.shell}` });
+      return;
+    }
+    shell.write(frame.data);
+  }
+
+  private onNotification(message: BridgeNotification): void {
+    const shell = this.shells.get(message.shell);
+    if (shell === undefined) {
+      this.problem(undefined, { code: 'bad-request', message: `Unknown shell ${message.shell}` });
+      return;
+    }
+    if (message.type === 'shell.ack') shell.ack(message.bytes);
+    else shell.resize(message.cols, message.rows);
+  }
+
+  private onRequest(request: BridgeRequest): void {
+    this.handle(request).then(
+      (handled) => {
+        this.send({ type: 'reply', id: request.id, ok: true, result: handled.result });
+        handled.after?.();
+      },
+      (err: unknown) => this.problem(request.id, toWireError(err)),
+    );
+  }
+
+  private client(id: number): SshClient {
+    const client = this.clients.get(id);
+    if (client === undefined) throw badRequest(`Unknown client ${id}`);
+    return client;
+  }
+
+  private sftp(id: number): SftpSession {
+    const entry = this.sftps.get(id);
+    if (entry === undefined) throw badRequest(`Unknown SFTP session ${id}`);
+    return entry.session;
+  }
+
+  /** Registers a resource created while the socket may have closed meanwhile. */
+  private adopt<T extends { close(): void }>(resource: T): number {
+    if (this.closed) {
+      resource.close();
+      throw new SshError('cancelled', 'The bridge socket closed');
+    }
+    return this.nextId++;
+  }
+
+  // One handler per request type; the return type ties each to its wire result.
+  private async handle(request: BridgeRequest): Promise<Handled<RequestType>> {
+    switch (request.type) {
+      case 'connect':
+        return this.connect(request);
+      case 'client.close':
+        this.client(request.client).close();
+        return { result: {} };
+      case 'exec':
+        return this.exec(request);
+      case 'exec.detached': {
+        const options: Pick<ExecOptions, 'stdin' | 'env'> = { stdin: bytesOf(request.stdin), env: request.env };
+        await this.client(request.client).execDetached(request.command, options);
+        return { result: {} };
+      }
+      case 'shell.open':
+        return this.openShell(request);
+      case 'shell.close': {
+        const shell = this.shells.get(request.shell);
+        if (shell === undefined) throw badRequest(`Unknown shell ${request.shell}`);
+        shell.close();
+        return { result: {} };
+      }
+      case 'sftp.open':
+        return this.openSftp(request);
+      case 'sftp.close':
+        this.sftp(request.sftp).close();
+        this.sftps.delete(request.sftp);
+        return { result: {} };
+      case 'sftp':
+        return { result: await this.sftpCall(this.sftp(request.sftp), request.call) };
+      case 'transfer.download':
+        return { result: await this.deps.transfers.prepareDownload(this, this.sftp(request.sftp), request.path, request.filename) };
+      case 'transfer.upload':
+        return { result: this.deps.transfers.prepareUpload(this, this.sftp(request.sftp), request.path, request.size) };
+      case 'transfer.cancel':
+        this.deps.transfers.cancel(this, request.transfer);
+        return { result: {} };
+      case 'key.parse':
+        return { result: { ...(await this.deps.keys.parse(request.text, request.passphrase)) } };
+    }
+  }
+
+  private async connect(request: RequestOf<'connect'>): Promise<Handled<'connect'>> {
+    const client = await this.deps.connector.connect(request.options);
+    const id = this.adopt(client);
+    this.clients.set(id, client);
+    return {
+      result: { client: id },
+      after: () => {
+        client.authenticated.then(
+          () => this.emit({ type: 'event', event: 'client.authenticated', client: id }),
+          (err: unknown) => this.emit({ type: 'event', event: 'client.auth-failed', client: id, error: toWireError(err) }),
+        );
+        void client.closed.then((error) => {
+          this.clients.delete(id);
+          for (const [sftpId, entry] of this.sftps) {
+            if (entry.client !== id) continue;
+            this.sftps.delete(sftpId);
+            this.emit({ type: 'event', event: 'sftp.closed', sftp: sftpId });
+          }
+          this.emit({ type: 'event', event: 'client.closed', client: id, ...(error !== undefined ? { error: toWireError(error) } : {}) });
+        });
+      },
+    };
+  }
+
+  private async exec(request: RequestOf<'exec'>): Promise<Handled<'exec'>> {
+    const r = await this.client(request.client).exec(request.command, { stdin: bytesOf(request.stdin), timeoutMs: request.timeoutMs, env: request.env });
+    const b64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+    return { result: { output: b64(r.output), stdout: b64(r.stdout), stderr: b64(r.stderr), exitCode: r.exitCode, signal: r.signal } };
+  }
+
+  private async openShell(request: RequestOf<'shell.open'>): Promise<Handled<'shell.open'>> {
+    const shell = await this.client(request.client).shell({ pty: request.pty, env: request.env });
+    const id = this.adopt(shell);
+    this.shells.set(id, shell);
+    return {
+      result: { shell: id },
+      // Output starts only after the reply, so the tab knows the id of the first frame it gets.
+      after: () => {
+        shell.onData((chunk) => {
+          if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+          this.ws.send(encodeShellFrame(id, chunk));
+        });
+        shell.onExit((exit) => {
+          this.shells.delete(id);
+          this.emit({ type: 'event', event: 'shell.exit', shell: id, exitCode: exit.exitCode, signal: exit.signal });
+        });
+      },
+    };
+  }
+
+  private async openSftp(request: RequestOf<'sftp.open'>): Promise<Handled<'sftp.open'>> {
+    const session = await this.client(request.client).sftp();
+    const id = this.adopt(session);
+    this.sftps.set(id, { session, client: request.client });
+    return { result: { sftp: id } };
+  }
+
+  private async sftpCall(sftp: SftpSession, call: SftpCall): Promise<unknown> {
+    switch (call.op) {
+      case 'readdir':
+        return { entries: await sftp.readdir(call.path) };
+      case 'stat':
+        return { attrs: await sftp.stat(call.path) };
+      case 'lstat':
+        return { attrs: await sftp.lstat(call.path) };
+      case 'fstat':
+        return { attrs: await sftp.fstat(call.handle) };
+      case 'realpath':
+        return { path: await sftp.realpath(call.path) };
+      case 'readlink':
+        return { path: await sftp.readlink(call.path) };
+      case 'mkdir':
+        await sftp.mkdir(call.path, call.mode);
+        return {};
+      case 'rmdir':
+        await sftp.rmdir(call.path);
+        return {};
+      case 'unlink':
+        await sftp.unlink(call.path);
+        return {};
+      case 'rename':
+        await sftp.rename(call.from, call.to, { overwrite: call.overwrite });
+        return {};
+      case 'chmod':
+        await sftp.chmod(call.path, call.mode);
+        return {};
+      case 'chown':
+        await sftp.chown(call.path, call.uid, call.gid);
+        return {};
+      case 'symlink':
+        await sftp.symlink(call.target, call.linkPath);
+        return {};
+      case 'open':
+        return { handle: await sftp.open(call.path, call.flags, call.mode) };
+      case 'read': {
+        const data = await sftp.read(call.handle, call.position, call.length);
+        return { data: Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64') };
+      }
+      case 'write':
+        await sftp.write(call.handle, call.position, Buffer.from(call.data, 'base64'));
+        return {};
+      case 'close':
+        await sftp.closeHandle(call.handle);
+        return {};
+      case 'copy':
+        await sftp.copy(call.from, call.to);
+        return {};
+    }
+  }
+
+  /** Closes everything this socket opened. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.deps.transfers.closeOwner(this);
+    for (const shell of this.shells.values()) shell.close();
+    for (const { session } of this.sftps.values()) session.close();
+    for (const client of this.clients.values()) client.close();
+    this.shells.clear();
+    this.sftps.clear();
+    this.clients.clear();
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close(1001, 'closing');
+  }
+}

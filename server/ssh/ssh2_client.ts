@@ -1,0 +1,298 @@
+import type { Socket } from 'node:net';
+import ssh2 from 'ssh2';
+import type { AuthenticationType, ClientChannel, ConnectConfig, KeyboardInteractiveCallback, Prompt } from 'ssh2';
+import type { HostKeyPolicy } from '../host_key_policy.js';
+import type {
+  ExecOptions,
+  ExecResult,
+  SftpSession,
+  ShellOptions,
+  ShellSession,
+  SshClient,
+  SshConnectOptions,
+} from '../../src/platform/ssh/ssh_client.js';
+import { SshError, type HostKeyMismatch } from '../../src/platform/ssh/ssh_error.js';
+import { keyTypeOfBlob } from '../keys/ssh_wire.js';
+import { channelError, clientError } from './ssh_error_map.js';
+import { Ssh2SftpSession } from './ssh2_sftp.js';
+import { Ssh2ShellSession } from './ssh2_shell.js';
+
+export interface Ssh2ClientDeps {
+  readonly hostKeys: HostKeyPolicy;
+  readonly log: (line: string) => void;
+  readonly keepAliveIntervalMs: number;
+}
+
+const CLOSE_GRACE_MS = 3000;
+
+function toBuffer(data: string | Uint8Array): Buffer {
+  return typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/**
+ * One ssh2 connection on an already connected socket. Handshake and login run on after
+ * construction; every operation waits for them.
+ */
+export class Ssh2SshClient implements SshClient {
+  readonly authenticated: Promise<void>;
+  readonly closed: Promise<SshError | undefined>;
+  private readonly client = new ssh2.Client();
+  private readonly label: string;
+  private state: 'login' | 'ready' | 'closed' = 'login';
+  private failure: SshError | undefined;
+  private mismatch: HostKeyMismatch | undefined;
+  private settleAuth!: (error?: SshError) => void;
+  private settleClosed!: (error?: SshError) => void;
+  private authTimer: NodeJS.Timeout | undefined;
+  private closing = false;
+
+  constructor(
+    private readonly socket: Socket,
+    options: SshConnectOptions,
+    privateKey: string | undefined,
+    private readonly deps: Ssh2ClientDeps,
+  ) {
+    this.label = `${options.username}@${options.host}:${options.port}`;
+    this.authenticated = new Promise<void>((resolve, reject) => {
+      this.settleAuth = (error) => (error ? reject(error) : resolve());
+    });
+    // Callers that never ask must not see an unhandled rejection.
+    this.authenticated.catch(() => undefined);
+    this.closed = new Promise((resolve) => {
+      this.settleClosed = resolve;
+    });
+
+    const client = this.client;
+    client.on('ready', () => {
+      if (this.state !== 'login') return;
+      this.state = 'ready';
+      clearTimeout(this.authTimer);
+      deps.log(`ssh ${this.label} authenticated`);
+      this.settleAuth();
+    });
+    client.on('error', (err: Error) => this.fail(this.describe(err)));
+    client.on('close', () => this.onClose());
+    client.on('keyboard-interactive', (_name: string, _instructions: string, _lang: string, prompts: Prompt[], finish: KeyboardInteractiveCallback) => {
+      finish(prompts.map((p) => (p.echo === true ? '' : (options.password ?? ''))));
+    });
+
+    const authLimit = options.authTimeoutMs;
+    if (authLimit !== undefined) {
+      this.authTimer = setTimeout(() => {
+        this.fail(new SshError('timeout', `Authentication timed out after ${authLimit / 1000} seconds`));
+        socket.destroy();
+      }, authLimit);
+    }
+
+    const methods: AuthenticationType[] = [];
+    if (privateKey !== undefined) methods.push('publickey');
+    if (options.password !== undefined) methods.push('password');
+    if (options.password) methods.push('keyboard-interactive');
+    const config: ConnectConfig = {
+      sock: socket,
+      username: options.username,
+      ...(options.password !== undefined ? { password: options.password } : {}),
+      ...(privateKey !== undefined ? { privateKey } : {}),
+      tryKeyboard: Boolean(options.password),
+      authHandler: methods,
+      // The host key is settled before ssh2 moves on to authentication: no credential leaves first.
+      hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
+        this.verifyHostKey(options.host, options.port, key).then(verify, () => verify(false));
+      },
+      keepaliveInterval: deps.keepAliveIntervalMs,
+      keepaliveCountMax: 3,
+      readyTimeout: 0,
+    };
+    try {
+      client.connect(config);
+    } catch (err) {
+      this.fail(clientError(err));
+      socket.destroy();
+    }
+  }
+
+  private async verifyHostKey(host: string, port: number, key: Buffer): Promise<boolean> {
+    let keyType: string;
+    try {
+      keyType = keyTypeOfBlob(key);
+    } catch {
+      return false;
+    }
+    const verdict = await this.deps.hostKeys.verify(host, port, keyType, key);
+    if (verdict.ok) {
+      if (verdict.remembered) this.deps.log(`ssh ${this.label} remembered its ${keyType} host key`);
+      return true;
+    }
+    this.mismatch = verdict.mismatch;
+    return false;
+  }
+
+  private describe(err: Error): SshError {
+    if (this.mismatch !== undefined) {
+      const m = this.mismatch;
+      return new SshError(
+        'hostkey-changed',
+        `The host key of ${m.host}:${m.port} has changed: remembered ${m.knownFingerprint}, presented ${m.presentedFingerprint}`,
+        m,
+      );
+    }
+    return clientError(err);
+  }
+
+  /** Keeps the first failure: later ones are consequences of it. */
+  private fail(error: SshError): void {
+    if (this.failure !== undefined || this.state === 'closed') return;
+    this.failure = error;
+    this.deps.log(`ssh ${this.label} failed: ${error.code}: ${error.message}`);
+    if (this.state === 'login') {
+      clearTimeout(this.authTimer);
+      this.settleAuth(error);
+    }
+  }
+
+  private onClose(): void {
+    if (this.state === 'closed') return;
+    const wasLogin = this.state === 'login';
+    this.state = 'closed';
+    clearTimeout(this.authTimer);
+    if (wasLogin) {
+      this.failure ??= new SshError('disconnected', 'The connection closed before login finished');
+      this.settleAuth(this.failure);
+    } else if (!this.closing) {
+      this.failure ??= new SshError('disconnected', 'The server closed the connection');
+    }
+    this.deps.log(`ssh ${this.label} closed`);
+    this.settleClosed(this.failure);
+  }
+
+  get isClosed(): boolean {
+    return this.state === 'closed';
+  }
+
+  private async ready(): Promise<void> {
+    if (this.state === 'closed') throw this.failure ?? new SshError('disconnected', 'The connection is closed');
+    await this.authenticated;
+  }
+
+  /**
+   * Opens a session channel for a command. `attach` runs inside ssh2's callback: the exit status
+   * may come in the same packet burst as the channel, and a listener added later would miss it.
+   */
+  private openExec<T>(command: string, env: Readonly<Record<string, string>> | undefined, attach: (channel: ClientChannel) => T): Promise<T> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.client.exec(command, env !== undefined ? { env: { ...env } } : {}, (err, channel) => (err ? reject(channelError(err)) : resolve(attach(channel))));
+      } catch (err) {
+        reject(channelError(err));
+      }
+    });
+  }
+
+  exec(command: string, options: ExecOptions = {}): Promise<ExecResult> {
+    return new Promise<ExecResult>((resolve, reject) => {
+      let channel: ClientChannel | undefined;
+      let settled = false;
+      const settle = (error: SshError | undefined, result?: ExecResult): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve(result as ExecResult);
+      };
+      const limit = options.timeoutMs;
+      const timer =
+        limit !== undefined
+          ? setTimeout(() => {
+              settle(new SshError('timeout', `The command did not finish within ${limit} ms`));
+              channel?.close();
+            }, limit)
+          : undefined;
+
+      const collect = (ch: ClientChannel): void => {
+        if (settled) {
+          ch.close();
+          return;
+        }
+        channel = ch;
+        const output: Buffer[] = [];
+        const stdout: Buffer[] = [];
+        const stderr: Buffer[] = [];
+        let exit: { code: number | null; signal: string | null } | undefined;
+        ch.on('data', (d: Buffer) => {
+          output.push(d);
+          stdout.push(d);
+        });
+        ch.stderr.on('data', (d: Buffer) => {
+          output.push(d);
+          stderr.push(d);
+        });
+        ch.on('exit', (code: number | null, signal?: string) => {
+          exit = { code: typeof code === 'number' ? code : null, signal: signal ?? null };
+        });
+        ch.on('close', () => {
+          // ssh2 also closes channels when the connection drops; that is no result.
+          if (exit === undefined && this.state === 'closed') {
+            settle(this.failure ?? new SshError('disconnected', 'The connection closed while the command ran'));
+            return;
+          }
+          settle(undefined, {
+            output: Buffer.concat(output),
+            stdout: Buffer.concat(stdout),
+            stderr: Buffer.concat(stderr),
+            exitCode: exit?.code ?? null,
+            signal: exit?.signal ?? null,
+          });
+        });
+        ch.end(options.stdin !== undefined ? toBuffer(options.stdin) : undefined);
+      };
+      this.ready()
+        .then(() => this.openExec(command, options.env, collect))
+        .catch((err: unknown) => settle(channelError(err)));
+    });
+  }
+
+  async execDetached(command: string, options: Pick<ExecOptions, 'stdin' | 'env'> = {}): Promise<void> {
+    await this.ready();
+    await this.openExec(command, options.env, (channel) => {
+      channel.resume();
+      channel.stderr.resume();
+      channel.end(options.stdin !== undefined ? toBuffer(options.stdin) : undefined);
+    });
+  }
+
+  async shell(options: ShellOptions): Promise<ShellSession> {
+    await this.ready();
+    const { pty } = options;
+    return new Promise<ShellSession>((resolve, reject) => {
+      try {
+        this.client.shell(
+          { term: pty.term, cols: pty.cols, rows: pty.rows, width: 0, height: 0, ...(pty.modes !== undefined ? { modes: { ...pty.modes } } : {}) },
+          options.env !== undefined ? { env: { ...options.env } } : {},
+          // Listening starts inside the callback, before any later packet is handled.
+          (err, ch) => (err ? reject(channelError(err)) : resolve(new Ssh2ShellSession(ch))),
+        );
+      } catch (err) {
+        reject(channelError(err));
+      }
+    });
+  }
+
+  async sftp(): Promise<SftpSession> {
+    await this.ready();
+    return new Promise<SftpSession>((resolve, reject) => {
+      try {
+        this.client.sftp((err, sftp) => (err ? reject(channelError(err)) : resolve(new Ssh2SftpSession(sftp))));
+      } catch (err) {
+        reject(channelError(err));
+      }
+    });
+  }
+
+  close(): void {
+    if (this.state === 'closed' || this.closing) return;
+    this.closing = true;
+    if (this.state === 'login') this.fail(new SshError('cancelled', 'The connection was closed before login finished'));
+    this.client.end();
+    setTimeout(() => this.socket.destroy(), CLOSE_GRACE_MS).unref();
+  }
+}

@@ -1,0 +1,232 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { posix } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { SftpSession } from '../../src/platform/ssh/ssh_client.js';
+import { SshError } from '../../src/platform/ssh/ssh_error.js';
+import { DOWNLOAD_PATH, UPLOAD_PATH, type BridgeEvent, type WireError } from '../../src/platform/ssh/wire_protocol.js';
+import { toWireError } from '../bridge/wire_errors.js';
+import { openForRead, RemoteFileReader, writeRemoteFile } from '../ssh/sftp_streams.js';
+import { sendError, sendJson } from '../http/respond.js';
+import { attachmentDisposition } from './content_disposition.js';
+
+/** How long a ticket waits for its HTTP request. */
+export const TICKET_TTL_MS = 30_000;
+const PROGRESS_INTERVAL_MS = 200;
+
+/** The tab a transfer belongs to: it hears about progress and ends, and its closing cancels the transfer. */
+export interface TransferOwner {
+  emit(event: BridgeEvent): void;
+}
+
+interface Ticket {
+  readonly kind: 'download' | 'upload';
+  readonly transfer: number;
+  readonly owner: TransferOwner;
+  readonly sftp: SftpSession;
+  readonly path: string;
+  readonly filename?: string;
+  readonly size?: number;
+  readonly expires: number;
+}
+
+interface Running {
+  readonly owner: TransferOwner;
+  readonly abort: AbortController;
+}
+
+function statusFor(error: WireError): number {
+  switch (error.code) {
+    case 'sftp-no-such-file':
+      return 404;
+    case 'sftp-permission-denied':
+      return 403;
+    case 'cancelled':
+    case 'bad-request':
+      return 400;
+    default:
+      return 502;
+  }
+}
+
+/** Answers in the API's error form, unless the response is already under way or gone. */
+function refuse(res: ServerResponse, status: number, error: WireError): void {
+  if (res.headersSent || res.destroyed) return;
+  sendError(res, status, error.code, error.message);
+}
+
+function cancelled(): SshError {
+  return new SshError('cancelled', 'The transfer was cancelled');
+}
+
+/**
+ * Streams files between HTTP and SFTP. The app asks over the bridge for a transfer and gets a
+ * single-use ticket, valid for TICKET_TTL_MS, naming the SFTP session, path and direction; the HTTP
+ * request presents it. A download can then be an ordinary navigation, which carries no Origin.
+ */
+export class TransferService {
+  private readonly tickets = new Map<string, Ticket>();
+  private readonly running = new Map<number, Running>();
+  private nextTransfer = 1;
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  private issue(ticket: Omit<Ticket, 'transfer' | 'expires'>): { transfer: number; token: string } {
+    const now = Date.now();
+    for (const [token, t] of this.tickets) if (t.expires <= now) this.tickets.delete(token);
+    const token = randomBytes(32).toString('base64url');
+    const transfer = this.nextTransfer++;
+    this.tickets.set(token, { ...ticket, transfer, expires: now + TICKET_TTL_MS });
+    return { transfer, token };
+  }
+
+  async prepareDownload(owner: TransferOwner, sftp: SftpSession, path: string, filename?: string): Promise<{ transfer: number; url: string; size: number }> {
+    const attrs = await sftp.stat(path);
+    if (attrs.mode !== undefined && (attrs.mode & 0o170000) !== 0o100000) throw new SshError('sftp-failure', `Not a regular file: ${path}`);
+    const { transfer, token } = this.issue({ kind: 'download', owner, sftp, path, filename: filename ?? posix.basename(path) });
+    return { transfer, url: `${DOWNLOAD_PATH}?ticket=${token}`, size: attrs.size ?? 0 };
+  }
+
+  prepareUpload(owner: TransferOwner, sftp: SftpSession, path: string, size: number): { transfer: number; url: string } {
+    const { transfer, token } = this.issue({ kind: 'upload', owner, sftp, path, size });
+    return { transfer, url: `${UPLOAD_PATH}?ticket=${token}` };
+  }
+
+  /** Stops a transfer of this owner, whether or not its request has arrived yet. */
+  cancel(owner: TransferOwner, transfer: number): void {
+    for (const [token, t] of this.tickets) {
+      if (t.transfer === transfer && t.owner === owner) {
+        this.tickets.delete(token);
+        owner.emit({ type: 'event', event: 'transfer.end', transfer, bytes: 0, error: toWireError(cancelled()) });
+      }
+    }
+    const run = this.running.get(transfer);
+    if (run?.owner === owner) run.abort.abort();
+  }
+
+  closeOwner(owner: TransferOwner): void {
+    for (const [token, t] of this.tickets) if (t.owner === owner) this.tickets.delete(token);
+    for (const run of this.running.values()) if (run.owner === owner) run.abort.abort();
+  }
+
+  close(): void {
+    this.tickets.clear();
+    for (const run of this.running.values()) run.abort.abort();
+  }
+
+  /** Everything under /api/transfer/. */
+  handle(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://transfer.invalid');
+    const kind = url.pathname === DOWNLOAD_PATH ? 'download' : url.pathname === UPLOAD_PATH ? 'upload' : undefined;
+    if (kind === undefined) {
+      refuse(res, 404, { code: 'bad-request', message: 'No such transfer endpoint' });
+      return;
+    }
+    const allowed = kind === 'download' ? ['GET'] : ['PUT', 'POST'];
+    if (!allowed.includes(req.method ?? '')) {
+      res.setHeader('Allow', allowed.join(', '));
+      refuse(res, 405, { code: 'bad-request', message: 'Method not allowed' });
+      return;
+    }
+    const token = url.searchParams.get('ticket') ?? '';
+    const ticket = this.tickets.get(token);
+    // Single use: whatever happens next, this ticket is spent.
+    this.tickets.delete(token);
+    if (ticket === undefined || ticket.kind !== kind || ticket.expires <= Date.now()) {
+      refuse(res, 403, { code: 'unauthorized', message: 'Unknown, used or expired transfer ticket' });
+      return;
+    }
+    if (ticket.sftp.isClosed) {
+      refuse(res, 410, { code: 'disconnected', message: 'The SFTP session is closed' });
+      return;
+    }
+    const abort = new AbortController();
+    this.running.set(ticket.transfer, { owner: ticket.owner, abort });
+    const run = kind === 'download' ? this.download(ticket, res, abort.signal) : this.upload(ticket, req, res, abort.signal);
+    run.finally(() => this.running.delete(ticket.transfer)).catch(() => undefined);
+  }
+
+  private progress(ticket: Ticket): { report: (bytes: number) => void; bytes: () => number } {
+    let last = 0;
+    let bytes = 0;
+    return {
+      report: (n) => {
+        bytes = n;
+        const now = Date.now();
+        if (now - last < PROGRESS_INTERVAL_MS) return;
+        last = now;
+        ticket.owner.emit({ type: 'event', event: 'transfer.progress', transfer: ticket.transfer, bytes: n });
+      },
+      bytes: () => bytes,
+    };
+  }
+
+  private finish(ticket: Ticket, bytes: number, error?: WireError): void {
+    ticket.owner.emit({ type: 'event', event: 'transfer.end', transfer: ticket.transfer, bytes, ...(error !== undefined ? { error } : {}) });
+    this.log(`transfer ${ticket.kind} ${ticket.transfer} ${error === undefined ? 'finished' : `failed: ${error.code}`} after ${bytes} bytes`);
+  }
+
+  private async download(ticket: Ticket, res: ServerResponse, signal: AbortSignal): Promise<void> {
+    const progress = this.progress(ticket);
+    let opened: { handle: string; size: number };
+    try {
+      opened = await openForRead(ticket.sftp, ticket.path);
+    } catch (err) {
+      const error = toWireError(err);
+      this.finish(ticket, 0, error);
+      refuse(res, statusFor(error), error);
+      return;
+    }
+    const reader = new RemoteFileReader(ticket.sftp, opened.handle, opened.size, progress.report);
+    const onAbort = (): void => {
+      reader.destroy(cancelled());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(opened.size),
+      'Content-Disposition': attachmentDisposition(ticket.filename ?? posix.basename(ticket.path)),
+      'Cache-Control': 'no-store',
+    });
+    try {
+      await pipeline(reader, res);
+      this.finish(ticket, progress.bytes());
+    } catch (err) {
+      // The response cannot say so any more: cut it short so the browser sees a failed download.
+      res.destroy();
+      // SFTP failures arrive as SshErrors; anything else is the browser going away.
+      this.finish(ticket, progress.bytes(), toWireError(!signal.aborted && err instanceof SshError ? err : cancelled()));
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private async upload(ticket: Ticket, req: IncomingMessage, res: ServerResponse, signal: AbortSignal): Promise<void> {
+    const progress = this.progress(ticket);
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) !== ticket.size) {
+      const error = toWireError(new SshError('bad-request', `The body has ${declared} bytes, the upload announced ${ticket.size ?? 0}`));
+      this.finish(ticket, 0, error);
+      res.setHeader('Connection', 'close');
+      refuse(res, 400, error);
+      return;
+    }
+    const onAbort = (): void => {
+      req.destroy();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      const bytes = await writeRemoteFile(ticket.sftp, ticket.path, req, { expectedSize: ticket.size, signal, onProgress: progress.report });
+      this.finish(ticket, bytes);
+      if (!res.destroyed) sendJson(res, 200, { bytes });
+    } catch (err) {
+      const clientGone = !req.complete && !(err instanceof SshError);
+      const error = toWireError(signal.aborted || clientGone ? cancelled() : err);
+      this.finish(ticket, progress.bytes(), error);
+      res.setHeader('Connection', 'close');
+      refuse(res, statusFor(error), error);
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+}

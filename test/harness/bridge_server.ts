@@ -1,0 +1,55 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { createBridgeService, type BridgeService } from '../../server/bridge/bridge_service';
+import type { HostKeyPolicy } from '../../server/host_key_policy';
+import { BridgeSshConnector } from '../../src/platform/ssh/bridge_connector';
+import type { WebSocketConstructor } from '../../src/platform/ssh/bridge_socket';
+import { MemoryHostKeys } from './memory_host_keys';
+
+/** The bridge service on a bare HTTP server: what app_server routes to, without its access checks. */
+export interface BridgeServer {
+  readonly origin: string;
+  readonly bridgeUrl: string;
+  readonly service: BridgeService;
+  readonly logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startBridgeServer(hostKeys: HostKeyPolicy = new MemoryHostKeys()): Promise<BridgeServer> {
+  const logs: string[] = [];
+  const service = createBridgeService({ hostKeys, log: (line) => logs.push(line) });
+  const server: Server = createServer((req, res) => {
+    if ((req.url ?? '').startsWith('/api/transfer/')) service.handleTransfer(req, res);
+    else res.writeHead(404).end();
+  });
+  server.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    bridgeUrl: `ws://127.0.0.1:${port}/api/bridge`,
+    service,
+    logs,
+    close: async () => {
+      await service.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** `ws` WebSocket class that sends extra headers (a session cookie, the Origin) with the upgrade. */
+export function nodeWebSocket(headers: Record<string, string> = {}): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers });
+    }
+  } as unknown as WebSocketConstructor;
+}
+
+/** A bridge client in Node, as the app uses it in the browser. */
+export function nodeBridgeConnector(url: string, headers: Record<string, string> = {}): BridgeSshConnector {
+  const fetchWithHeaders: typeof fetch = (input, init) => fetch(input, { ...init, headers: { ...headers, ...(init?.headers as Record<string, string> | undefined) } });
+  return new BridgeSshConnector({ url, WebSocket: nodeWebSocket(headers), fetch: fetchWithHeaders });
+}
