@@ -145,14 +145,23 @@ export class BridgeSession implements TransferOwner {
 
   private client(id: number): SshClient {
     const client = this.clients.get(id);
-    if (client === undefined) throw badRequest(`Unknown client ${id}`);
+    if (client === undefined) throw this.gone(id, 'client');
     return client;
   }
 
   private sftp(id: number): SftpSession {
     const entry = this.sftps.get(id);
-    if (entry === undefined) throw badRequest(`Unknown SFTP session ${id}`);
+    if (entry === undefined) throw this.gone(id, 'SFTP session');
     return entry.session;
+  }
+
+  /**
+   * An id this socket once handed out belongs to a resource that has since closed (a request may
+   * cross the notice of its end on the wire); any other id is the caller's mistake.
+   */
+  private gone(id: number, kind: string): SshError {
+    if (Number.isInteger(id) && id >= 1 && id < this.nextId) return new SshError('disconnected', `The ${kind} ${id} is closed`);
+    return badRequest(`Unknown ${kind} ${id}`);
   }
 
   /** Registers a resource created while the socket may have closed meanwhile. */

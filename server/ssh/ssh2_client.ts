@@ -30,6 +30,26 @@ function toBuffer(data: string | Uint8Array): Buffer {
 }
 
 /**
+ * Kills the command's process group, then closes its channel. Closing alone is not enough: sshd
+ * keeps the session (one of its 10 per connection) until the command ends by itself. ssh2's own
+ * `signal()` is dropped once standard input is closed, which exec does at once, so the request
+ * goes out through its protocol layer; a server that refuses it still sees the channel closed.
+ */
+function stopCommand(channel: ClientChannel): void {
+  const internals = channel as unknown as {
+    outgoing?: { id?: unknown; state?: unknown };
+    _client?: { _protocol?: { signal?: unknown } };
+  };
+  const id = internals.outgoing?.id;
+  const state = internals.outgoing?.state;
+  const protocol = internals._client?._protocol;
+  if (typeof id === 'number' && (state === 'open' || state === 'eof') && protocol !== undefined && typeof protocol.signal === 'function') {
+    (protocol.signal as (channelId: number, signalName: string) => void).call(protocol, id, 'KILL');
+  }
+  channel.close();
+}
+
+/**
  * One ssh2 connection on an already connected socket. Handshake and login run on after
  * construction; every operation waits for them.
  */
@@ -204,13 +224,13 @@ export class Ssh2SshClient implements SshClient {
         limit !== undefined
           ? setTimeout(() => {
               settle(new SshError('timeout', `The command did not finish within ${limit} ms`));
-              channel?.close();
+              if (channel !== undefined) stopCommand(channel);
             }, limit)
           : undefined;
 
       const collect = (ch: ClientChannel): void => {
         if (settled) {
-          ch.close();
+          stopCommand(ch);
           return;
         }
         channel = ch;

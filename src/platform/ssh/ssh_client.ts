@@ -18,7 +18,7 @@ export interface SshConnectOptions {
 export interface ExecOptions {
   /** Written to the command's standard input, which is then closed. */
   readonly stdin?: string | Uint8Array;
-  /** Whole exchange, from opening the channel to the end of both streams. The channel is closed when it is hit. */
+  /** Whole exchange, from opening the channel to the end of both streams. When it is hit the command is killed and its channel closed. */
   readonly timeoutMs?: number;
   /** Extra channel environment (a server may refuse some; refused variables are ignored). */
   readonly env?: Readonly<Record<string, string>>;

@@ -140,6 +140,20 @@ describe('the bridge', () => {
       expect(Buffer.concat(raw.frames).toString()).toContain('STILL-42');
       raw.ws.close();
     });
+
+    it('answers a request for a connection that has since closed as disconnected, not as a bad request', async () => {
+      const raw = await rawSocket();
+      const s = server.current;
+      raw.ws.send(JSON.stringify({ id: 1, type: 'connect', options: { host: s.host, port: s.port, username: s.user.username, password: s.user.password, connectTimeoutMs: 10_000 } }));
+      const client = ((await raw.next()).result as { client: number }).client;
+      raw.ws.send(JSON.stringify({ id: 2, type: 'client.close', client }));
+      for (let m = await raw.next(); m.event !== 'client.closed'; m = await raw.next()) {
+        /* skip the authentication event and the close reply */
+      }
+      raw.ws.send(JSON.stringify({ id: 3, type: 'exec', client, command: 'true' }));
+      expect(await raw.next()).toMatchObject({ type: 'reply', id: 3, ok: false, error: { code: 'disconnected' } });
+      raw.ws.close();
+    });
   });
 
   describe('transfers', () => {

@@ -102,12 +102,16 @@ export function sshClientContract(ctx: ContractContext): void {
       expect(text((await client.exec('echo "$LC_ALL"', { env: { LC_ALL: 'C' } })).output)).toBe('C\n');
     });
 
-    it('fails at the time limit, closes the channel, and keeps the connection usable', async () => {
+    it('fails at the time limit, stops the command, and keeps the connection usable', async () => {
       const started = Date.now();
-      const err = await rejection(client.exec('sleep 5', { timeoutMs: 300 }));
+      const err = await rejection(client.exec('sleep 57', { timeoutMs: 300 }));
       expect(err.code).toBe('timeout');
       expect(Date.now() - started).toBeLessThan(2000);
       expect(text((await client.exec('echo still')).output)).toBe('still\n');
+      // A command left running would hold one of sshd's sessions on this connection until it ended.
+      const left = async (): Promise<string> => (await ctx.server().rootExec('ps -eo args= | grep -c "^sleep 57$"')).stdout.trim();
+      for (let i = 0; i < 50 && (await left()) !== '0'; i++) await sleep(20);
+      expect(await left()).toBe('0');
     });
 
     it('runs commands side by side on one connection', async () => {

@@ -1,0 +1,44 @@
+import { atom, type createStore } from 'jotai/vanilla';
+import { HostKeysClient } from '../platform/host_keys_client';
+import type { SecureStore } from '../platform/secure_store';
+import { CompanionSecureStore } from '../platform/secure_store_client';
+import { BridgeSshConnector } from '../platform/ssh/bridge_connector';
+import type { SshConnector } from '../platform/ssh/ssh_client';
+
+/** What the app needs of the remembered host keys: dropping one so a legitimately changed key is accepted. */
+export interface HostKeyForgetter {
+  forget(host: string, port: number): Promise<void>;
+}
+
+function notSetUp(what: string): Error {
+  return new Error(`The ${what} is not set up`);
+}
+
+const unconfiguredConnector: SshConnector = {
+  connect: () => Promise.reject(notSetUp('SSH connector')),
+};
+
+const unconfiguredStore: SecureStore = {
+  read: () => Promise.reject(notSetUp('secure store')),
+  write: () => Promise.reject(notSetUp('secure store')),
+  delete: () => Promise.reject(notSetUp('secure store')),
+};
+
+const unconfiguredHostKeys: HostKeyForgetter = {
+  forget: () => Promise.reject(notSetUp('host key store')),
+};
+
+/**
+ * The platform behind the providers. The app sets the browser adapters at start-up; a test sets its
+ * own into a fresh store. Until then every use fails with a clear error.
+ */
+export const sshConnectorProvider = atom<SshConnector>(unconfiguredConnector);
+export const secureStoreProvider = atom<SecureStore>(unconfiguredStore);
+export const hostKeysProvider = atom<HostKeyForgetter>(unconfiguredHostKeys);
+
+/** At start-up in the browser: the companion server that served the page provides all three. */
+export function installBrowserPlatform(store: ReturnType<typeof createStore>): void {
+  store.set(sshConnectorProvider, new BridgeSshConnector());
+  store.set(secureStoreProvider, new CompanionSecureStore());
+  store.set(hostKeysProvider, new HostKeysClient());
+}
