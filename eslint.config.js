@@ -52,6 +52,10 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    files: ['build_tools/service_worker.js'],
+    languageOptions: { globals: { ...globals.serviceworker, __CACHE_VERSION__: 'readonly', __SHELL_FILES__: 'readonly' } },
+  },
   layer(['src/data/**'], { forbidUi: true, forbiddenDirs: ['providers', 'presentation', 'core/widgets'] }),
   layer(['src/providers/**'], { forbidUi: true, forbiddenDirs: ['presentation', 'core/widgets'] }),
   layer(['src/platform/**'], { forbidUi: false, forbiddenDirs: ['data', 'providers', 'presentation', 'core'] }),

@@ -24,7 +24,8 @@ describe('app frame', () => {
     const headers = response?.headers() ?? {};
     expect(headers['content-security-policy']).toContain("script-src 'self'");
     expect(headers['x-content-type-options']).toBe('nosniff');
-    await expect.poll(() => page.locator('ion-title').first().textContent()).toContain('Quillmar');
+    await page.getByTestId('onboarding').waitFor();
+    expect(await page.title()).toBe('Quillmar');
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
     expect(errors).toEqual([]);
     await context.close();

@@ -20,7 +20,7 @@ describe('opening the access URL', () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(companion.openUrl);
-    await expect.poll(() => page.locator('ion-title').first().textContent()).toContain('Quillmar');
+    await page.getByTestId('onboarding').waitFor();
     expect(page.url()).toBe(`${companion.origin}/`);
 
     const cookies = await context.cookies();
@@ -48,7 +48,7 @@ describe('opening the access URL', () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(`${companion.origin}/#token=not-the-token`);
-    await expect.poll(() => page.locator('ion-title').first().textContent()).toContain('Quillmar');
+    await page.getByTestId('onboarding').waitFor();
     expect(page.url()).toBe(`${companion.origin}/`);
     expect(await context.cookies()).toEqual([]);
     expect(await page.evaluate(async () => (await fetch('/api/store/e2e-key')).status)).toBe(401);

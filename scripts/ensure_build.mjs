@@ -23,8 +23,9 @@ function outputTime(file) {
   return existsSync(p) ? statSync(p).mtimeMs : 0;
 }
 
+// Test runners set NODE_ENV=test, which would make Vite bundle React's development build.
 function run(script) {
-  const r = spawnSync('npm', ['run', '--silent', script], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync('npm', ['run', '--silent', script], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 

@@ -1,22 +1,39 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
-import { QuillmarApp } from './presentation/quillmar_app';
+import { createStore, Provider } from 'jotai';
+import { localPreferences } from './platform/preferences';
 import { bootstrapSession } from './platform/session_bootstrap';
+import { registerServiceWorker } from './platform/service_worker_registration';
+import { debugLog, describeError } from './core/utils/debug_log';
+import { installBrowserPlatform } from './providers/platform_provider';
+import { ONBOARDING_DONE_KEY } from './providers/theme_provider';
+import { QuillmarMaterialApp } from './presentation/quillmar_app';
+import './core/theme/styles';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  await bootstrapSession();
+  // Unreadable storage is a first launch: the introduction shows, and nothing is lost.
+  const isOnBoardingDone = await localPreferences.getBool(ONBOARDING_DONE_KEY).then(
+    (v) => v ?? false,
+    (err: unknown) => {
+      debugLog(`Error reading preferences: ${describeError(err)}`);
+      return false;
+    },
+  );
+  const store = createStore();
+  installBrowserPlatform(store);
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('missing #root');
+  createRoot(root).render(
+    <StrictMode>
+      <Provider store={store}>
+        <QuillmarMaterialApp isOnBoardingDone={isOnBoardingDone} />
+      </Provider>
+    </StrictMode>,
+  );
+  registerServiceWorker((err) => debugLog(`Service worker not registered: ${describeError(err)}`));
+}
 
-setupIonicReact({ mode: 'md' });
-
-await bootstrapSession();
-
-const root = document.getElementById('root');
-if (root === null) throw new Error('missing #root');
-createRoot(root).render(
-  <StrictMode>
-    <QuillmarApp />
-  </StrictMode>,
-);
+void main();

@@ -59,16 +59,46 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
   // Hashed build assets never change; the shell and service worker must revalidate.
   const immutable = url.pathname.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(url.pathname);
+  const encoded = await precompressed(path, req.headers['accept-encoding']);
   res.writeHead(200, {
     'Content-Type': type,
-    'Content-Length': info.size,
+    'Content-Length': encoded?.size ?? info.size,
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(encoded !== undefined ? { 'Content-Encoding': encoded.encoding } : {}),
+    ...(COMPRESSIBLE_TYPES.test(type) ? { Vary: 'Accept-Encoding' } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(path)
+  createReadStream(encoded?.path ?? path)
     .on('error', () => res.destroy())
     .pipe(res);
+}
+
+const COMPRESSIBLE_TYPES = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg)/;
+
+/** Parses Accept-Encoding into the codings the client accepts (q > 0). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [rawName, ...params] = part.toLowerCase().split(';');
+    const name = rawName?.trim();
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    accepted.add(name);
+  }
+  return accepted;
+}
+
+/** The build's own compressed copy of a file (written beside it at build time), when the client takes it. */
+async function precompressed(path: string, header: string | string[] | undefined): Promise<{ path: string; size: number; encoding: string } | undefined> {
+  const accepted = acceptedEncodings(header);
+  for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    if (!accepted.has(encoding)) continue;
+    const info = await stat(path + suffix).catch(() => undefined);
+    if (info?.isFile()) return { path: path + suffix, size: info.size, encoding };
+  }
+  return undefined;
 }

@@ -5,7 +5,12 @@ export interface CompanionApiOptions {
   /** Prefix of every API path; "" means the page's origin. */
   readonly baseUrl?: string;
   readonly fetch?: typeof fetch;
+  /** Defaults to COMPANION_CALL_TIMEOUT_MS. */
+  readonly timeoutMs?: number;
 }
+
+/** A call the companion server does not answer in this time fails instead of holding up the app. */
+export const COMPANION_CALL_TIMEOUT_MS = 15_000;
 
 const errorBodySchema = z.object({ error: z.string(), message: z.string() });
 
@@ -24,6 +29,7 @@ export class CompanionApiError extends Error {
 /** Calls the API; resolves with the response when it succeeded, else throws CompanionApiError. */
 export async function callCompanion(path: string, init: RequestInit, options: CompanionApiOptions = {}): Promise<Response> {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const limit = options.timeoutMs ?? COMPANION_CALL_TIMEOUT_MS;
   let response: Response;
   try {
     response = await doFetch(`${options.baseUrl ?? ''}${path}`, {
@@ -31,9 +37,13 @@ export async function callCompanion(path: string, init: RequestInit, options: Co
       cache: 'no-store',
       // The server checks Origin; under the page's no-referrer policy some browsers would send "null".
       referrerPolicy: 'same-origin',
+      signal: AbortSignal.timeout(limit),
       ...init,
     });
   } catch (err) {
+    if (err instanceof DOMException && err.name === 'TimeoutError') {
+      throw new CompanionApiError(0, 'timeout', `The companion server did not answer within ${limit / 1000} seconds`);
+    }
     throw new CompanionApiError(0, 'unreachable', `The companion server cannot be reached: ${err instanceof Error ? err.message : String(err)}`);
   }
   if (response.ok) return response;

@@ -35,15 +35,23 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_FLAGS });
 }
 
-/** A phone: 390×844, touch, mobile, as the app is meant to be used. */
-export async function newPhoneContext(browser: Browser, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
-  const iPhone = devices['iPhone 13'];
-  return browser.newContext({
+function phone(options: { colorScheme?: 'light' | 'dark' }) {
+  return {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
-    userAgent: iPhone?.userAgent,
+    userAgent: devices['iPhone 13']?.userAgent,
     colorScheme: options.colorScheme ?? 'light',
-  });
+  } as const;
+}
+
+/** A phone: 390×844, touch, mobile, as the app is meant to be used. */
+export async function newPhoneContext(browser: Browser, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+  return browser.newContext(phone(options));
+}
+
+/** The same phone with a profile on disk: not incognito, so the app can be installed (and stays cached). */
+export async function launchPersistentPhone(userDataDir: string, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: QUIET_FLAGS, ...phone(options) });
 }

@@ -175,6 +175,8 @@ async function startOnce(port: number): Promise<TestServer> {
           resolve({ stdout: out, stderr: err, code });
         },
       );
+      // A command that exits without reading its input closes the pipe first; that is no failure.
+      proc.stdin?.on('error', () => undefined);
       proc.stdin?.end(stdin ?? '');
     });
 

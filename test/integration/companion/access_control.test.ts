@@ -1,6 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPANION_BIN, startCompanion, type Companion } from '../../harness/companion';
@@ -112,7 +114,37 @@ describe('headers and static files', () => {
       expect(res.body).not.toContain('"name": "quillmar"');
     },
   );
+
+  it('sends the build compressed to clients that take it, and plain to those that do not', async () => {
+    const index = await rawRequest(companion.origin, '/');
+    const script = /src="\.?\/?(assets\/index-[^"]+\.js)"/.exec(index.body)?.[1];
+    expect(script).toBeDefined();
+    const plain = await getBytes(`/${script}`, 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBe('Accept-Encoding');
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+    ] as const) {
+      const res = await getBytes(`/${script}`, accept);
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      expect(res.body.length).toBeLessThan(plain.body.length / 2);
+      expect(decode(res.body).equals(plain.body)).toBe(true);
+    }
+  });
 });
+
+function getBytes(path: string, acceptEncoding: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(`${companion.origin}${path}`, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
 
 describe('rate limit', () => {
   it('answers 429 for a minute after 10 wrong tokens from one address, even to the right token', async () => {

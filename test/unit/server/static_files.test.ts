@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveStaticPath } from '../../../server/http/static_files';
+import { acceptedEncodings, resolveStaticPath } from '../../../server/http/static_files';
 
 describe('resolveStaticPath', () => {
   it.each([
@@ -17,4 +17,17 @@ describe('resolveStaticPath', () => {
       expect(resolveStaticPath('/srv/app', url)).toBeUndefined();
     },
   );
+});
+
+describe('acceptedEncodings', () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    ['', []],
+    ['gzip, deflate, br', ['gzip', 'deflate', 'br']],
+    ['br;q=0, gzip;q=0.5', ['gzip']],
+    ['GZIP ; q=1.0', ['gzip']],
+    ['br;q=0.000', []],
+  ])('reads %j', (header, expected) => {
+    expect([...acceptedEncodings(header)].sort()).toEqual([...expected].sort());
+  });
 });

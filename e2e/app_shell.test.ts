@@ -1,0 +1,286 @@
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from '../test/harness/browser';
+import { startCompanion, type Companion } from '../test/harness/companion';
+
+const SHOTS = fileURLToPath(new URL('../.test-output/screenshots', import.meta.url));
+
+let browser: Browser;
+let companion: Companion;
+
+beforeAll(async () => {
+  [browser, companion] = await Promise.all([launchBrowser(), startCompanion()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), companion?.stop()]);
+});
+
+async function openApp(options: { colorScheme?: 'light' | 'dark'; onboardingDone?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newPhoneContext(browser, options);
+  // Service workers would keep pages of one test from seeing a fresh build; they are tested on their own.
+  if (options.onboardingDone === true) await context.addInitScript(() => localStorage.setItem('isOnBoardingDone', 'true'));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(companion.openUrl);
+  return { context, page, errors };
+}
+
+const storedThemeMode = (page: Page) => page.evaluate(() => localStorage.getItem('themeMode'));
+const themeClass = (page: Page) => page.evaluate(() => document.documentElement.className.match(/qm-theme-(light|dark)/)?.[1]);
+
+async function openDrawer(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').click();
+  await expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+}
+
+/** The newest floating message: its text, its time on screen and its background. */
+async function lastMessage(page: Page): Promise<{ text: string; duration: number; background: string }> {
+  const toast = page.locator('ion-toast.qm-message').last();
+  await toast.waitFor({ state: 'attached' });
+  return toast.evaluate((el) => ({
+    text: (el as HTMLIonToastElement).message as string,
+    duration: (el as HTMLIonToastElement).duration,
+    background: getComputedStyle(el).getPropertyValue('--background').trim(),
+  }));
+}
+
+describe('first launch and the introduction', () => {
+  it('shows the introduction; Skip slides to the last page; next there opens the dashboard for good', async () => {
+    const { context, page, errors } = await openApp();
+    const intro = page.getByTestId('onboarding');
+    await expect.poll(() => intro.getAttribute('data-page')).toBe('0');
+    await expect.poll(() => page.getByRole('heading', { name: 'Seamless Server Control' }).isVisible()).toBe(true);
+
+    const started = Date.now();
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await expect.poll(() => intro.getAttribute('data-page'), { timeout: 8000 }).toBe('4');
+    await expect.poll(() => page.locator('.qm-onboarding-animating').count(), { timeout: 8000 }).toBe(0);
+    // 800 ms for each of the four pages between.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3200);
+    await expect.poll(() => page.getByRole('heading', { name: 'Your Personal App Store' }).isVisible()).toBe(true);
+    // Skip does not finish the introduction.
+    expect(await page.evaluate(() => localStorage.getItem('isOnBoardingDone'))).toBeNull();
+
+    await page.locator('section[aria-hidden="false"] button[aria-label="Next"]').click();
+    await page.getByTestId('dashboard').waitFor();
+    await expect.poll(() => page.getByTestId('onboarding').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('isOnBoardingDone'))).toBe('true');
+
+    // Back leaves the app rather than returning to the introduction.
+    await page.goBack();
+    expect(await page.getByTestId('onboarding').count()).toBe(0);
+
+    await page.goto(companion.openUrl);
+    await page.getByTestId('dashboard').waitFor();
+    expect(await page.getByTestId('onboarding').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('reveals the next page in a circle from the button, and pages on by swiping', async () => {
+    const { context, page } = await openApp();
+    const intro = page.getByTestId('onboarding');
+    await page.locator('section[aria-hidden="false"] button[aria-label="Next"]').click();
+    await page.locator('.qm-onboarding-reveal').waitFor();
+    expect(await intro.getAttribute('data-page')).toBe('0');
+    await expect.poll(() => intro.getAttribute('data-page'), { timeout: 5000 }).toBe('1');
+    await expect.poll(() => page.locator('.qm-onboarding-reveal').count()).toBe(0);
+    await expect.poll(() => page.getByRole('heading', { name: 'SSH at Your Fingertips' }).isVisible()).toBe(true);
+
+    // A swipe to the left pages on, and the view snaps to the whole page.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 320, y: 420 }] });
+    for (let x = 295; x >= 70; x -= 25) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 420 }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => intro.getAttribute('data-page'), { timeout: 5000 }).toBe('2');
+    await expect
+      .poll(() => page.locator('.qm-onboarding-pages').evaluate((el) => el.scrollLeft / el.clientWidth), { timeout: 5000 })
+      .toBe(2);
+    await context.close();
+  });
+});
+
+describe('theme', () => {
+  it('follows the device until toggled; from system on a light device a toggle gives dark, twice light', async () => {
+    const { context, page, errors } = await openApp({ colorScheme: 'light', onboardingDone: true });
+    await page.getByTestId('dashboard').waitFor();
+    expect(await themeClass(page)).toBe('light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => themeClass(page)).toBe('dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => themeClass(page)).toBe('light');
+    expect(await storedThemeMode(page)).toBeNull();
+
+    await openDrawer(page);
+    await page.screenshot({ path: `${SHOTS}/drawer-light.png` });
+    const switcher = page.locator('.qm-theme-switcher');
+    const icons = switcher.locator('.qm-theme-switcher-icons');
+    // Light: the sun, at rest.
+    expect(await switcher.locator('.qm-theme-switcher-sun').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await icons.evaluate((el) => el.getAnimations().length)).toBe(0);
+    await switcher.click();
+    // One turn over 500 ms, eased in and out, while the moon fades in.
+    const turn = await icons.evaluate((el) =>
+      el.getAnimations().map((a) => ({ property: (a as CSSTransition).transitionProperty, duration: a.effect?.getTiming().duration, easing: a.effect?.getTiming().easing })),
+    );
+    expect(turn).toEqual([{ property: 'transform', duration: 500, easing: 'ease-in-out' }]);
+    await expect.poll(() => themeClass(page)).toBe('dark');
+    expect(await storedThemeMode(page)).toBe('dark');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${SHOTS}/drawer-dark.png` });
+    await switcher.click();
+    await expect.poll(() => themeClass(page)).toBe('light');
+    expect(await storedThemeMode(page)).toBe('light');
+
+    // The stored mode now wins over the device, also after a reload.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.reload();
+    await page.getByTestId('dashboard').waitFor();
+    expect(await themeClass(page)).toBe('light');
+    const bar = await page.locator('ion-toolbar').first().evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+    expect(bar).toBe('#ffffff');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('reads an unexpected stored mode as system', async () => {
+    const context = await newPhoneContext(browser, { colorScheme: 'dark' });
+    await context.addInitScript(() => {
+      localStorage.setItem('isOnBoardingDone', 'true');
+      localStorage.setItem('themeMode', 'Dark');
+    });
+    const page = await context.newPage();
+    await page.goto(companion.openUrl);
+    await page.getByTestId('dashboard').waitFor();
+    expect(await themeClass(page)).toBe('dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => themeClass(page)).toBe('light');
+    await context.close();
+  });
+});
+
+describe('loading the theme', () => {
+  it('shows only the error when the stored mode cannot be read', async () => {
+    const context = await newPhoneContext(browser);
+    await context.addInitScript(() => {
+      Storage.prototype.getItem = () => {
+        throw new Error('storage is disabled');
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(companion.openUrl);
+    await page.getByText('Error loading theme: storage is disabled').waitFor();
+    expect(await page.getByTestId('onboarding').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('navigation drawer', () => {
+  it('guards the screens that need a server and answers the entries without screens', async () => {
+    const { context, page, errors } = await openApp({ onboardingDone: true });
+    await page.getByTestId('dashboard').waitFor();
+    await openDrawer(page);
+    for (const heading of ['System', 'Miscellaneous', 'More']) {
+      expect(await page.locator('.qm-drawer-heading', { hasText: heading }).count()).toBe(1);
+    }
+
+    const cases = [
+      ['File Explorer', 'No default connection configured', 3000, 'rgb(255, 152, 0)'],
+      ['Terminal', 'No default connection configured', 4000, 'rgb(255, 152, 0)'],
+      ['Schedule Jobs', 'No default connection configured', 3000, 'rgb(255, 152, 0)'],
+      ['Package Manager', 'Not implemented yet', 3000, 'rgb(224, 64, 251)'],
+    ] as const;
+    for (const [entry, text, duration, colour] of cases) {
+      await page.locator('.qm-drawer-item', { hasText: entry }).click();
+      const message = await lastMessage(page);
+      expect({ entry, ...message, background: await page.evaluate((c) => {
+        const probe = document.createElement('div');
+        probe.style.color = c;
+        document.body.append(probe);
+        const rgb = getComputedStyle(probe).color;
+        probe.remove();
+        return rgb;
+      }, message.background) }).toEqual({ entry, text, duration, background: colour });
+      await page.locator('ion-toast.qm-message').last().evaluate((el) => (el as HTMLIonToastElement).dismiss());
+      await expect.poll(() => page.locator('ion-toast.qm-message').count()).toBe(0);
+    }
+    // None of them opened a page or closed the drawer.
+    expect(await page.locator('ion-menu.show-menu').count()).toBe(1);
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
+
+    // "Environmental Variables" shows nothing at all.
+    await page.locator('.qm-drawer-item', { hasText: 'Environmental Variables' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('with a saved connection, opens the guarded screens over the drawer, which is still open on return', async () => {
+    const saved = [{ name: 'web-01', host: '127.0.0.1', port: '2222', username: 'admin', privateKey: '', password: 'pw', isDefault: 'true', createdAt: '2024-05-01 09:30' }];
+    const put = await companion.fetch('/api/store/ssh_connections', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ value: JSON.stringify(saved) }),
+    });
+    expect(put.ok).toBe(true);
+    try {
+      const { context, page, errors } = await openApp({ onboardingDone: true });
+      await page.getByTestId('dashboard').waitFor();
+      await openDrawer(page);
+      for (const [entry, title] of [
+        ['File Explorer', 'File Explorer'],
+        ['Terminal', 'Terminal'],
+        ['Schedule Jobs', 'Schedule Jobs'],
+      ] as const) {
+        await page.locator('.qm-drawer-item', { hasText: entry }).click();
+        await page.locator('ion-title', { hasText: title }).waitFor();
+        expect(await page.locator('ion-toast').count()).toBe(0);
+        await page.goBack();
+        await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 5000 }).toBe(1);
+        // The drawer was not closed on the way.
+        expect(await page.locator('ion-menu').evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await companion.fetch('/api/store/ssh_connections', { method: 'DELETE' });
+    }
+  });
+
+  it('opens a screen as a page over the dashboard; back pops it, and back closes an open drawer', async () => {
+    const { context, page, errors } = await openApp({ onboardingDone: true });
+    await page.getByTestId('dashboard').waitFor();
+    await openDrawer(page);
+    await page.locator('.qm-drawer-item', { hasText: 'About' }).click();
+    const about = page.locator('ion-title', { hasText: 'About' });
+    await about.waitFor();
+    expect(await page.getByText('About is not available yet.').isVisible()).toBe(true);
+    // navigateTo closes the drawer first.
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 5000 }).toBe(1);
+    expect(await page.getByTestId('dashboard').isVisible()).toBe(true);
+
+    await openDrawer(page);
+    await page.locator('.qm-drawer-item', { hasText: 'SSH Manager' }).click();
+    await page.locator('ion-title', { hasText: 'SSH Manager' }).waitFor();
+    // The page's own back arrow does what the phone's back does.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 5000 }).toBe(1);
+
+    await openDrawer(page);
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    expect(await page.getByTestId('dashboard').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

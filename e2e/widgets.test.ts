@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { createServer, type ViteDevServer } from 'vite';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from '../test/harness/browser';
+
+const GALLERY = fileURLToPath(new URL('./fixtures/widget_gallery', import.meta.url));
+const SHOTS = fileURLToPath(new URL('../.test-output/screenshots', import.meta.url));
+
+let browser: Browser;
+let server: ViteDevServer;
+let origin: string;
+
+beforeAll(async () => {
+  server = await createServer({
+    configFile: false,
+    root: GALLERY,
+    logLevel: 'error',
+    plugins: [react()],
+    define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address() as AddressInfo;
+  origin = `http://127.0.0.1:${address.port}`;
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close()]);
+});
+
+async function gallery(theme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const context = await newPhoneContext(browser, { colorScheme: theme });
+  const page = await context.newPage();
+  await page.goto(`${origin}/?theme=${theme}`);
+  await page.getByText('Open sheet', { exact: false }).waitFor();
+  return page;
+}
+
+/** Waits for the open overlay's entrance animation to end, as a user would before tapping. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => {
+    const modal = document.querySelector('ion-modal.show-modal');
+    if (modal === null) return false;
+    const animations = [...modal.getAnimations({ subtree: true }), ...(modal.shadowRoot?.getAnimations() ?? [])];
+    return animations.every((a) => a.playState !== 'running');
+  });
+const result = (page: Page) => page.getByTestId('result').textContent();
+const modalCount = (page: Page) => page.locator('ion-modal.show-modal').count();
+
+describe('CustomBottomSheet', () => {
+  it.each(['light', 'dark'] as const)('%s: opens at 0.4 of the height with its actions and shaded rows; back closes it', async (theme) => {
+    const page = await gallery(theme);
+    await page.getByText('OPEN SHEET').click();
+    const sheet = page.locator('ion-modal.qm-sheet');
+    await expect.poll(() => sheet.evaluate((el) => (el as HTMLIonModalElement).getCurrentBreakpoint())).toBe(0.4);
+    expect(await sheet.evaluate((el) => (el as HTMLIonModalElement).breakpoints)).toEqual([0.2, 0.4, 0.9]);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${SHOTS}/sheet-${theme}.png` });
+    expect(await sheet.locator('.qm-sheet-actions ion-button').allTextContents()).toEqual(['EDIT', 'DELETE']);
+    const shaded = await sheet.locator('tr').evaluateAll((rows) => rows.map((r) => r.classList.contains('qm-row-shaded')));
+    expect(shaded).toEqual([true, false, true, false, true, false]);
+    await sheet.locator('.qm-sheet-actions ion-button', { hasText: 'EDIT' }).click();
+    expect(await result(page)).toBe('edit');
+
+    await page.goBack();
+    await expect.poll(() => modalCount(page)).toBe(0);
+    // Back closed the sheet only, not the page under it.
+    expect(await page.getByText('OPEN SHEET').isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('DeleteConfirmationDialog', () => {
+  it('gives false for CANCEL, true for DELETE and no result when dismissed outside', async () => {
+    const page = await gallery();
+    const cases = [
+      ['CANCEL', 'false'],
+      ['DELETE', 'true'],
+      ['outside', 'undefined'],
+    ] as const;
+    for (const [how, expected] of cases) {
+      await page.getByText('Delete something').click();
+      const dialog = page.getByRole('dialog', { name: 'Delete connection' });
+      await dialog.waitFor();
+      await settled(page);
+      if (how === 'outside') await page.mouse.click(195, 40);
+      else await dialog.locator('ion-button', { hasText: how }).click();
+      await expect.poll(() => result(page)).toBe(expected);
+      await expect.poll(() => modalCount(page)).toBe(0);
+    }
+    const deleteColour = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-danger').trim());
+    expect(deleteColour).toBe('#de504c');
+    await page.context().close();
+  });
+
+  it('a dialog that must not be dismissed stays on back and outside taps, and so does the page under it', async () => {
+    const page = await gallery();
+    await page.getByText('Push page').click();
+    await page.locator('ion-title', { hasText: 'Second' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 5000 }).toBe(1);
+
+    await page.getByText('Locked dialog').click();
+    const dialog = page.getByRole('dialog', { name: 'Locked' });
+    await dialog.waitFor();
+    await settled(page);
+    await page.mouse.click(195, 40);
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await result(page)).toBe('none');
+    await dialog.locator('ion-button', { hasText: 'Unlock' }).click();
+    await expect.poll(() => modalCount(page)).toBe(0);
+    expect(await page.getByText('Open sheet', { exact: false }).isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('Util.showMsg', () => {
+  it('uses the error colour when isError is set, whatever bgColour says', async () => {
+    const page = await gallery();
+    await page.getByText('Error message').click();
+    const toast = page.locator('ion-toast.qm-message');
+    await toast.waitFor({ state: 'attached' });
+    const shown = await toast.evaluate((el) => {
+      const wrapper = el.shadowRoot?.querySelector('.toast-wrapper');
+      return {
+        message: (el as HTMLIonToastElement).message,
+        duration: (el as HTMLIonToastElement).duration,
+        background: wrapper === null || wrapper === undefined ? '' : getComputedStyle(wrapper).backgroundColor,
+      };
+    });
+    expect(shown).toEqual({ message: 'Failed to save', duration: 3000, background: 'rgb(222, 80, 76)' });
+    await page.context().close();
+  });
+});

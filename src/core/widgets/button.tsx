@@ -1,0 +1,22 @@
+import type { CSSProperties } from 'react';
+import { IonButton } from '@ionic/react';
+import type { Color } from '../utils/color_extension';
+
+export interface ButtonProps {
+  label: string;
+  onPressed: () => void;
+  /** The theme's primary colour unless given. */
+  color?: Color;
+}
+
+/** A raised button with the label in white upper case on its colour. */
+export function Button({ label, onPressed, color }: ButtonProps) {
+  // Ionic's named colours would override a custom background (and dark's black on-primary text), so none is set.
+  const background = color?.toCss() ?? 'var(--ion-color-primary)';
+  const style = { '--background': background, '--background-activated': background, '--background-hover': background } as CSSProperties;
+  return (
+    <IonButton className="qm-button" style={style} onClick={onPressed}>
+      {label.toUpperCase()}
+    </IonButton>
+  );
+}

@@ -1,0 +1,37 @@
+import { useState, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { backStack } from '../../platform/back_stack';
+
+export interface IosScaffoldProps {
+  title: string;
+  children: ReactNode;
+  floatingActionButton?: ReactNode;
+  bottomNavigationBar?: ReactNode;
+}
+
+/** The page frame of secondary screens: a title bar with a back arrow over the body. */
+export function IosScaffold({ title, children, floatingActionButton, bottomNavigationBar }: IosScaffoldProps) {
+  const [canGoBack] = useState(() => backStack().depth > 0);
+  return (
+    <>
+      <IonHeader className="qm-app-bar">
+        <IonToolbar>
+          {canGoBack && (
+            <IonButtons slot="start">
+              <IonButton aria-label="Back" onClick={() => backStack().back()}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle className="qm-scaffold-title">{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {children}
+        {floatingActionButton}
+      </IonContent>
+      {bottomNavigationBar !== undefined && <IonFooter>{bottomNavigationBar}</IonFooter>}
+    </>
+  );
+}

@@ -1,0 +1,47 @@
+import { lazy, Suspense, type ReactElement } from 'react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import type { SSHConnection } from '../../data/models/ssh_connection';
+
+/**
+ * The feature screens the drawer opens, each loaded when first opened so that the app's first load
+ * carries none of them (the terminal and the charts bring large libraries).
+ */
+type Screen<P> = (props: P) => ReactElement;
+
+function onDemand<P extends object = Record<string, never>>(load: () => Promise<Screen<P>>): Screen<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  // The lazy wrapper loses the props' type; `P` is what `load` was declared with.
+  const Loaded = Lazy as unknown as Screen<P>;
+  return function OnDemandScreen(props: P) {
+    return (
+      <Suspense
+        fallback={
+          <IonContent>
+            <div className="qm-centered">
+              <IonSpinner />
+            </div>
+          </IonContent>
+        }
+      >
+        <Loaded {...props} />
+      </Suspense>
+    );
+  };
+}
+
+function notAvailable<P>(title: string) {
+  return async (): Promise<Screen<P>> => {
+    const { NotAvailableScreen } = await import('./not_available/index');
+    return function Placeholder() {
+      return <NotAvailableScreen title={title} />;
+    };
+  };
+}
+
+export const SystemResourceDetailsScreen = onDemand(notAvailable('System Monitor'));
+export const UserManagementScreen = onDemand(notAvailable('User Management'));
+export const SSHManagerScreen = onDemand(notAvailable('SSH Manager'));
+export const SftpExplorerScreen = onDemand(notAvailable<{ connection: SSHConnection; path: string }>('File Explorer'));
+export const TerminalScreen = onDemand(notAvailable('Terminal'));
+export const ScheduleJobScreen = onDemand(notAvailable('Schedule Jobs'));
+export const AboutScreen = onDemand(notAvailable('About'));

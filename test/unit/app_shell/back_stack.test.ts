@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { BackStack } from '../../../src/platform/back_stack';
+
+/** A window whose history behaves as a browser's: entries, an index, and popstate after back. */
+function fakeWindow() {
+  const entries: unknown[] = [null];
+  let index = 0;
+  const listeners: ((e: { state: unknown }) => void)[] = [];
+  const history = {
+    get state() {
+      return entries[index];
+    },
+    pushState(state: unknown) {
+      entries.splice(index + 1, entries.length, state);
+      index += 1;
+    },
+    replaceState(state: unknown) {
+      entries[index] = state;
+    },
+    back() {
+      if (index === 0) return;
+      index -= 1;
+      // Browsers deliver popstate as a later task.
+      setTimeout(() => listeners.forEach((l) => l({ state: entries[index] })), 0);
+    },
+  };
+  const win = { history, addEventListener: (_: string, l: (e: { state: unknown }) => void) => listeners.push(l) };
+  return { win: win as unknown as Window, depth: () => index, length: () => entries.length };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+describe('BackStack', () => {
+  it('closes the top entry on back, one at a time', async () => {
+    const { win, depth } = fakeWindow();
+    const stack = new BackStack(win);
+    const closed: string[] = [];
+    stack.push(() => (closed.push('page'), true));
+    stack.push(() => (closed.push('sheet'), true));
+    await settle();
+    expect(depth()).toBe(2);
+    win.history.back();
+    await settle();
+    expect(closed).toEqual(['sheet']);
+    win.history.back();
+    await settle();
+    expect(closed).toEqual(['sheet', 'page']);
+    expect(stack.depth).toBe(0);
+  });
+
+  it('keeps an entry that refuses, and its place in history', async () => {
+    const { win, depth } = fakeWindow();
+    const stack = new BackStack(win);
+    let pageClosed = false;
+    stack.push(() => (pageClosed = true));
+    stack.push(() => false);
+    await settle();
+    win.history.back();
+    await settle();
+    expect(stack.depth).toBe(2);
+    expect(depth()).toBe(2);
+    expect(pageClosed).toBe(false);
+  });
+
+  it('steps history back once when an entry is closed from inside, and pushes wait for it', async () => {
+    const { win, depth } = fakeWindow();
+    const stack = new BackStack(win);
+    const closed: string[] = [];
+    stack.push(() => (closed.push('page'), true));
+    const dialog = stack.push(() => (closed.push('dialog'), true));
+    dialog.release();
+    stack.push(() => (closed.push('next page'), true));
+    await settle();
+    expect(depth()).toBe(2);
+    expect(closed).toEqual([]);
+    win.history.back();
+    await settle();
+    expect(closed).toEqual(['next page']);
+  });
+
+  it('steps over the history entry of an entry released below the top', async () => {
+    const { win, depth } = fakeWindow();
+    const stack = new BackStack(win);
+    const closed: string[] = [];
+    const drawer = stack.push(() => (closed.push('drawer'), true));
+    stack.push(() => (closed.push('page'), true));
+    await settle();
+    drawer.release();
+    win.history.back();
+    await settle();
+    expect(closed).toEqual(['page']);
+    // The drawer's own entry is stepped over at once, so the next back is not spent on nothing.
+    expect(depth()).toBe(0);
+  });
+
+  it('an entry that closes itself while closing does not step history again', async () => {
+    const { win, depth } = fakeWindow();
+    const stack = new BackStack(win);
+    stack.push(() => true);
+    const self = stack.push(() => {
+      self.release();
+      return true;
+    });
+    await settle();
+    win.history.back();
+    await settle();
+    expect(depth()).toBe(1);
+    expect(stack.depth).toBe(1);
+  });
+});
