@@ -5,7 +5,7 @@
 // Both pages talk to the same test server through the companion server; nothing leaves 127.0.0.1.
 // Run: npm run bench:resource-details  (needs root for the test server)
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../test/harness/browser';
+import { launchBrowser } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
 import { startTestServer, type TestServer } from '../test/harness/test_server';
 import { openAppWithConnection, openFromDrawer } from '../e2e/helpers/app_session';

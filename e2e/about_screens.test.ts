@@ -43,10 +43,8 @@ async function openAboutApp(): Promise<AboutApp> {
     });
     // Outside pages never load: the tabs the app opens get a local stand-in, so nothing leaves the machine.
     await context.route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'stand-in' }));
-    context.on('page', (p) => {
-      p.once('framenavigated', (f) => opened.push(f.url()));
-    });
   });
+  app.page.on('popup', (tab) => opened.push(tab.url()));
   return { ...app, opened };
 }
 
@@ -67,12 +65,12 @@ describe('About', () => {
     await expect.poll(() => dialog.locator('.alert-title').textContent()).toBe('License');
     expect(await dialog.locator('.alert-message').textContent()).toContain(pkg.license);
     await dialog.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await dialog.waitFor({ state: 'hidden' });
     expect(opened).toEqual([]);
 
     await page.getByRole('button', { name: 'License', exact: true }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'View Full License' }).click();
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'View Full License' }).click();
+    await dialog.waitFor({ state: 'hidden' });
     await expect.poll(() => opened).toEqual([`https://spdx.org/licenses/${pkg.license}.html`]);
 
     await page.getByRole('button', { name: 'Feedback' }).click();
@@ -122,24 +120,30 @@ describe('Donate via UPI', () => {
     await context.close();
   });
 
-  it('falls back to the generic UPI link, then says the app is missing; an app that takes the link ends it', async () => {
+  const params = 'pa=payee@upi&pn=Payee%20Name&am=5.00&tn=Donation%20for%20Quillmar%20App&cu=INR';
+
+  it('falls back to the generic UPI link, then says the app is missing', async () => {
     const { context, page, errors } = await openUpi();
     await page.getByPlaceholder('Enter amount').pressSequentially('5');
     await page.locator('.qm-upi-option', { hasText: 'Google Pay' }).click();
-    const params = 'pa=payee@upi&pn=Payee%20Name&am=5.00&tn=Donation%20for%20Quillmar%20App&cu=INR';
-    await expect
-      .poll(() => page.locator('ion-toast.qm-message').count(), { timeout: 6000 })
-      .toBeGreaterThan(0);
+    await expect.poll(() => page.locator('ion-toast.qm-message').count(), { timeout: 6000 }).toBeGreaterThan(0);
     expect(await handedLinks(page)).toEqual([`tez://upi/pay?${params}`, `upi://pay?${params}`]);
     expect(await lastMessage(page)).toMatchObject({
       text: 'Unable to open Google Pay. Please ensure the app is installed and try again.',
       colour: 'danger',
     });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
+  it('stops at the first link when an app takes it', async () => {
+    const { context, page, errors } = await openUpi();
+    await page.getByPlaceholder('Enter amount').pressSequentially('5');
     await page.locator('.qm-upi-option', { hasText: 'PhonePe' }).click();
-    await page.waitForTimeout(2500);
-    expect((await handedLinks(page)).slice(2)).toEqual([`phonepe://pay?${params}`]);
-    expect(await page.locator('ion-toast.qm-message').count()).toBe(1);
+    // Past the time an app gets to take the link, and that of the generic one after it.
+    await page.waitForTimeout(3500);
+    expect(await handedLinks(page)).toEqual([`phonepe://pay?${params}`]);
+    expect(await page.locator('ion-toast.qm-message').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -148,7 +152,7 @@ describe('Donate via UPI', () => {
     const { context, page, errors } = await openUpi();
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: companion.origin });
     await page.getByRole('button', { name: 'Copy' }).click();
-    expect(await lastMessage(page)).toMatchObject({ text: 'UPI ID copied to clipboard', background: 'rgb(76, 175, 80)' });
+    expect(await lastMessage(page)).toMatchObject({ text: 'UPI ID copied to clipboard', background: '#4caf50' });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('payee@upi');
     expect(errors).toEqual([]);
     await context.close();

@@ -44,4 +44,4 @@ export const SSHManagerScreen = onDemand(notAvailable('SSH Manager'));
 export const SftpExplorerScreen = onDemand(notAvailable<{ connection: SSHConnection; path: string }>('File Explorer'));
 export const TerminalScreen = onDemand(notAvailable('Terminal'));
 export const ScheduleJobScreen = onDemand(notAvailable('Schedule Jobs'));
-export const AboutScreen = onDemand(notAvailable('About'));
+export const AboutScreen = onDemand(async () => (await import('./about/index')).AboutScreen);

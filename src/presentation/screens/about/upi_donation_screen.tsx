@@ -26,11 +26,19 @@ export function Upi() {
   const [amount, setAmount] = useState('');
   const mounted = useRef(true);
   const paying = useRef(false);
+  const amountField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     mounted.current = true;
+    // The field takes the focus once the page has slid in; a page still entering cannot take it.
+    const input = amountField.current;
+    const page = input?.closest('.ion-page');
+    const focus = (): void => input?.focus();
+    focus();
+    page?.addEventListener('ionViewDidEnter', focus);
     return () => {
       mounted.current = false;
+      page?.removeEventListener('ionViewDidEnter', focus);
     };
   }, []);
 
@@ -89,7 +97,7 @@ export function Upi() {
               inputMode="decimal"
               autoComplete="off"
               placeholder="Enter amount"
-              autoFocus
+              ref={amountField}
               value={amount}
               onChange={(e) => setAmount(filterAmountInput(e.target.value))}
             />
