@@ -3,6 +3,7 @@
 //   npm run bench -- transfer     download and upload of 200 MB, against OpenSSH's sftp
 //   npm run bench -- exec         round trip of `true`, against a direct ssh2 exec
 //   npm run bench -- flood        server memory while a shell runs `yes` for 10 s
+//   npm run bench -- sampler      sshd CPU time per minute of resource sampling, against one shell loop
 // Needs root (the test server runs in its own namespaces). Traffic stays on 127.0.0.1.
 import { spawn, execFile } from 'node:child_process';
 import { createWriteStream, mkdtempSync, openAsBlob, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -16,11 +17,13 @@ import { connectDirect, execDirect } from '../test/harness/ssh_direct';
 import { nodeBridgeConnector } from '../test/harness/bridge_server';
 import { startTestServer, type TestServer } from '../test/harness/test_server';
 import type { SshClient } from '../src/platform/ssh/ssh_client';
+import { measureSamplerCost } from './sampler_cost';
 
 const FILE_MB = 200;
 const ROUNDS = 3;
 const EXEC_RUNS = 200;
 const FLOOD_MS = 10_000;
+const SAMPLING_S = 60;
 
 const wanted = new Set(process.argv.slice(2));
 const want = (name: string): boolean => wanted.size === 0 || wanted.has(name);
@@ -161,6 +164,16 @@ try {
   if (want('flood')) {
     await flood(server, child.bridgeUrl, child.pid, true);
     await flood(server, child.bridgeUrl, child.pid, false);
+  }
+  if (want('sampler')) {
+    const { sampler, loop } = await measureSamplerCost(server, SAMPLING_S);
+    report(
+      'sampler, sshd CPU',
+      `${sampler.msPerMinute.toFixed(0)} ms/min (${sampler.samples} samples)`,
+      `1-channel loop ${loop.msPerMinute.toFixed(0)} ms/min`,
+      sampler.msPerMinute / loop.msPerMinute,
+      'none: a figure to know',
+    );
   }
 } finally {
   child.stop();

@@ -3,6 +3,7 @@ import { HostKeysClient } from '../platform/host_keys_client';
 import type { SecureStore } from '../platform/secure_store';
 import { CompanionSecureStore } from '../platform/secure_store_client';
 import { BridgeSshConnector } from '../platform/ssh/bridge_connector';
+import type { PrivateKeyParser } from '../platform/ssh/private_key_parser';
 import type { SshConnector } from '../platform/ssh/ssh_client';
 
 /** What the app needs of the remembered host keys: dropping one so a legitimately changed key is accepted. */
@@ -24,6 +25,10 @@ const unconfiguredStore: SecureStore = {
   delete: () => Promise.reject(notSetUp('secure store')),
 };
 
+const unconfiguredKeyParser: PrivateKeyParser = {
+  parse: () => Promise.reject(notSetUp('private key parser')),
+};
+
 const unconfiguredHostKeys: HostKeyForgetter = {
   forget: () => Promise.reject(notSetUp('host key store')),
 };
@@ -35,10 +40,15 @@ const unconfiguredHostKeys: HostKeyForgetter = {
 export const sshConnectorProvider = atom<SshConnector>(unconfiguredConnector);
 export const secureStoreProvider = atom<SecureStore>(unconfiguredStore);
 export const hostKeysProvider = atom<HostKeyForgetter>(unconfiguredHostKeys);
+/** Reads and decrypts private keys (the connection form's key import). */
+export const privateKeyParserProvider = atom<PrivateKeyParser>(unconfiguredKeyParser);
 
-/** At start-up in the browser: the companion server that served the page provides all three. */
+/** At start-up in the browser: the companion server that served the page provides them all. */
 export function installBrowserPlatform(store: ReturnType<typeof createStore>): void {
-  store.set(sshConnectorProvider, new BridgeSshConnector());
+  // One bridge, one WebSocket, for connections and key parsing alike.
+  const bridge = new BridgeSshConnector();
+  store.set(sshConnectorProvider, bridge);
+  store.set(privateKeyParserProvider, bridge);
   store.set(secureStoreProvider, new CompanionSecureStore());
   store.set(hostKeysProvider, new HostKeysClient());
 }

@@ -40,7 +40,7 @@ function notAvailable<P>(title: string) {
 
 export const SystemResourceDetailsScreen = onDemand(notAvailable('System Monitor'));
 export const UserManagementScreen = onDemand(notAvailable('User Management'));
-export const SSHManagerScreen = onDemand(notAvailable('SSH Manager'));
+export const SSHManagerScreen = onDemand(async () => (await import('./ssh_manager/index')).SSHManagerScreen);
 export const SftpExplorerScreen = onDemand(notAvailable<{ connection: SSHConnection; path: string }>('File Explorer'));
 export const TerminalScreen = onDemand(notAvailable('Terminal'));
 export const ScheduleJobScreen = onDemand(notAvailable('Schedule Jobs'));
