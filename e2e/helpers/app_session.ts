@@ -1,8 +1,8 @@
-import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from '../../test/harness/browser';
 import type { Companion } from '../../test/harness/companion';
 import type { TestServer } from '../../test/harness/test_server';
+import type { SSHConnectionJson } from '../../src/data/models/ssh_connection';
 
 export interface OpenedApp {
   readonly context: BrowserContext;
@@ -10,6 +10,8 @@ export interface OpenedApp {
   /** Uncaught errors of the page. */
   readonly errors: string[];
 }
+
+// Shared by the end-to-end tests and the benchmarks, so nothing here depends on the test runner.
 
 /** A phone that has finished the introduction, signed in to the companion server, on the dashboard. */
 export async function openApp(browser: Browser, companion: Companion, prepare?: (context: BrowserContext) => Promise<void>): Promise<OpenedApp> {
@@ -24,10 +26,9 @@ export async function openApp(browser: Browser, companion: Companion, prepare?: 
   return { context, page, errors };
 }
 
-/** As `openApp`, with the test server's password account saved as the default connection. */
-export async function openAppWithConnection(browser: Browser, companion: Companion, server: TestServer): Promise<OpenedApp> {
-  const app = await openApp(browser, companion);
-  const connections = [
+/** Saves the test server's password account as the only, default connection. */
+export async function saveTestServerConnection(companion: Companion, server: TestServer): Promise<void> {
+  const saved: SSHConnectionJson[] = [
     {
       name: 'test-server',
       host: server.host,
@@ -39,23 +40,17 @@ export async function openAppWithConnection(browser: Browser, companion: Compani
       createdAt: '2024-12-19 09:05',
     },
   ];
-  const status = await app.page.evaluate(async (value) => {
-    const res = await fetch('/api/store/ssh_connections', {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ value }),
-    });
-    return res.status;
-  }, JSON.stringify(connections));
-  expect(status).toBe(204);
-  await app.page.reload();
-  await app.page.getByTestId('dashboard').waitFor();
-  return app;
+  const put = await companion.fetch('/api/store/ssh_connections', {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ value: JSON.stringify(saved) }),
+  });
+  if (put.status !== 204) throw new Error(`saving the connection failed: HTTP ${put.status}`);
 }
 
 export async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await page.locator('ion-menu-button').click();
-  await expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu') === true);
   await page.locator('ion-menu').getByText(entry, { exact: true }).click();
 }
 

@@ -38,7 +38,10 @@ function notAvailable<P>(title: string) {
   };
 }
 
-export const SystemResourceDetailsScreen = onDemand(notAvailable('System Monitor'));
+export const SystemResourceDetailsScreen = onDemand(
+  async () => (await import('./dashboard/system_resource_detail_screen')).SystemResourceDetailsScreen,
+);
+export const SystemInformationScreen = onDemand(async () => (await import('./dashboard/system_information_screen')).SystemInformationScreen);
 export const UserManagementScreen = onDemand(notAvailable('User Management'));
 export const SSHManagerScreen = onDemand(async () => (await import('./ssh_manager/index')).SSHManagerScreen);
 export const SftpExplorerScreen = onDemand(notAvailable<{ connection: SSHConnection; path: string }>('File Explorer'));

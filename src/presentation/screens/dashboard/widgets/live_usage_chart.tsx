@@ -24,15 +24,26 @@ function toAlignedData(points: readonly ResourceDataPoint[]): uPlot.AlignedData 
   return [points.map((p) => p.time / 1000), points.map((p) => p.value)];
 }
 
-function cssVar(el: Element, name: string, fallback: string): string {
-  const value = getComputedStyle(el).getPropertyValue(name).trim();
-  return value === '' ? fallback : value;
+/**
+ * The axis colours of the theme, read once the chart is in the document: a page is built before it
+ * is attached, and a detached element has no theme variables.
+ */
+function themeColours(): (u: uPlot) => { text: string; grid: string } {
+  let cached: { text: string; grid: string } | undefined;
+  return (u) => {
+    if (cached !== undefined) return cached;
+    const value = u.root.isConnected ? getComputedStyle(u.root).getPropertyValue('--qm-on-surface').trim() : '';
+    const text = value === '' ? '#000' : value;
+    const colours = { text, grid: `color-mix(in srgb, ${text} 15%, transparent)` };
+    if (value !== '') cached = colours;
+    return colours;
+  };
 }
 
-function chartOptions(host: HTMLElement, colour: string, width: number): uPlot.Options {
-  const text = cssVar(host, '--qm-on-surface', '#000');
-  const grid = `color-mix(in srgb, ${text} 15%, transparent)`;
-  const axisBase = { stroke: text, ticks: { show: false }, gap: 4 } as const;
+function chartOptions(colour: string, width: number): uPlot.Options {
+  const colours = themeColours();
+  const axisBase = { stroke: (u: uPlot) => colours(u).text, ticks: { show: false }, gap: 4 } as const;
+  const grid = (width: number) => ({ stroke: (u: uPlot) => colours(u).grid, width });
   return {
     width,
     height: CHART_HEIGHT,
@@ -49,7 +60,7 @@ function chartOptions(host: HTMLElement, colour: string, width: number): uPlot.O
         ...axisBase,
         font: '9px system-ui, sans-serif',
         size: 20,
-        grid: { stroke: grid, width: 0.5 },
+        grid: grid(0.5),
         splits: (_u, _axis, min, max) => timeSplits(min, max),
         values: (_u, splits) => splits.map(minutesSeconds),
       },
@@ -57,7 +68,7 @@ function chartOptions(host: HTMLElement, colour: string, width: number): uPlot.O
         ...axisBase,
         font: '10px system-ui, sans-serif',
         size: 38,
-        grid: { stroke: grid, width: 0.7 },
+        grid: grid(0.7),
         splits: () => [...PERCENT_SPLITS],
         values: (_u, splits) => splits.map(percentLabel),
       },
@@ -99,7 +110,7 @@ export function LiveUsageChart({ points, colour, themeKey, label }: LiveUsageCha
   useEffect(() => {
     const host = hostRef.current;
     if (host === null) return;
-    const chart = new uPlot(chartOptions(host, colour, Math.max(host.clientWidth, 1)), toAlignedData(pointsRef.current), host);
+    const chart = new uPlot(chartOptions(colour, Math.max(host.clientWidth, 1)), toAlignedData(pointsRef.current), host);
     chartRef.current = chart;
     const interaction = attachInteraction(chart);
     const resize = new ResizeObserver(() => {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { usageLevel, type ProcessTable as TableKind, type UsageLevel } from '../resource_formatting';
 
@@ -30,8 +31,11 @@ function valueText(table: TableKind, value: number): string {
   return table === 'CPU' ? `${value.toFixed(1)}%` : `${value.toFixed(1)} MB`;
 }
 
-/** The top processes of one resource, or a loading note until the first list arrives. */
-export function ProcessTable({ table, processes }: { table: TableKind; processes: readonly ProcessRow[] }) {
+/**
+ * The top processes of one resource, or a loading note until the first list arrives. Drawn again
+ * only when a new list arrives, not at every redraw of the charts above it.
+ */
+export const ProcessTable = memo(function ProcessTable({ table, processes }: { table: TableKind; processes: readonly ProcessRow[] }) {
   if (processes.length === 0) {
     return (
       <div className="qm-process-loading">
@@ -70,4 +74,4 @@ export function ProcessTable({ table, processes }: { table: TableKind; processes
       </tbody>
     </table>
   );
-}
+});
