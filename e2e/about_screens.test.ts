@@ -113,7 +113,7 @@ describe('Donate via UPI', () => {
       await amount.fill('');
       if (typed !== '') await amount.pressSequentially(typed);
       await upiRow.click();
-      expect(await lastMessage(page)).toMatchObject({ text: message, colour: 'danger' });
+      await expect.poll(() => lastMessage(page)).toMatchObject({ text: message, colour: 'danger' });
     }
     expect(await handedLinks(page)).toEqual([]);
     expect(errors).toEqual([]);
@@ -128,7 +128,7 @@ describe('Donate via UPI', () => {
     await page.locator('.qm-upi-option', { hasText: 'Google Pay' }).click();
     await expect.poll(() => page.locator('ion-toast.qm-message').count(), { timeout: 6000 }).toBeGreaterThan(0);
     expect(await handedLinks(page)).toEqual([`tez://upi/pay?${params}`, `upi://pay?${params}`]);
-    expect(await lastMessage(page)).toMatchObject({
+    await expect.poll(() => lastMessage(page)).toMatchObject({
       text: 'Unable to open Google Pay. Please ensure the app is installed and try again.',
       colour: 'danger',
     });
@@ -152,7 +152,7 @@ describe('Donate via UPI', () => {
     const { context, page, errors } = await openUpi();
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: companion.origin });
     await page.getByRole('button', { name: 'Copy' }).click();
-    expect(await lastMessage(page)).toMatchObject({ text: 'UPI ID copied to clipboard', background: '#4caf50' });
+    await expect.poll(() => lastMessage(page)).toMatchObject({ text: 'UPI ID copied to clipboard', background: '#4caf50' });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('payee@upi');
     expect(errors).toEqual([]);
     await context.close();

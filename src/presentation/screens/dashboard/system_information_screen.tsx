@@ -29,25 +29,23 @@ function Unavailable({ text }: { text: string }) {
   );
 }
 
-function GpuTable({ adapters }: { adapters: readonly GPUInfo[] | undefined }) {
-  if (adapters === undefined || adapters.length === 0) return <Unavailable text="No GPU detected or information unavailable" />;
+/** A header row and one row per entry; `className` sets the column widths. */
+function InfoTable({ className, headers, rows }: { className: string; headers: readonly string[]; rows: readonly (readonly string[])[] }) {
   return (
-    <table className="qm-info-table qm-info-gpu">
+    <table className={`qm-info-table ${className}`}>
       <thead>
         <tr>
-          <th>Model</th>
-          <th>Type</th>
-          <th>Driver</th>
-          <th>Memory</th>
+          {headers.map((h) => (
+            <th key={h}>{h}</th>
+          ))}
         </tr>
       </thead>
       <tbody>
-        {adapters.map((gpu, i) => (
+        {rows.map((cells, i) => (
           <tr key={i}>
-            <td>{gpu.model}</td>
-            <td>{gpu.type}</td>
-            <td>{gpu.driver}</td>
-            <td>{gpu.memory}</td>
+            {cells.map((cell, j) => (
+              <td key={j}>{cell}</td>
+            ))}
           </tr>
         ))}
       </tbody>
@@ -55,33 +53,25 @@ function GpuTable({ adapters }: { adapters: readonly GPUInfo[] | undefined }) {
   );
 }
 
+function GpuTable({ adapters }: { adapters: readonly GPUInfo[] | undefined }) {
+  if (adapters === undefined || adapters.length === 0) return <Unavailable text="No GPU detected or information unavailable" />;
+  return (
+    <InfoTable
+      className="qm-info-gpu"
+      headers={['Model', 'Type', 'Driver', 'Memory']}
+      rows={adapters.map((gpu) => [gpu.model, gpu.type, gpu.driver, gpu.memory])}
+    />
+  );
+}
+
 function MemoryTable({ modules }: { modules: readonly MemoryModule[] | undefined }) {
   if (modules === undefined) return <Unavailable text="Unable to get memory information" />;
   return (
-    <table className="qm-info-table qm-info-memory">
-      <thead>
-        <tr>
-          <th>Slot</th>
-          <th>Vendor</th>
-          <th>Size</th>
-          <th>Location</th>
-          <th>Type</th>
-          <th>Speed</th>
-        </tr>
-      </thead>
-      <tbody>
-        {modules.map((m, i) => (
-          <tr key={i}>
-            <td>{m.locator}</td>
-            <td>{m.manufacturer}</td>
-            <td>{m.size}</td>
-            <td>{m.bankLocator}</td>
-            <td>{m.type}</td>
-            <td>{m.speed}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
+    <InfoTable
+      className="qm-info-memory"
+      headers={['Slot', 'Vendor', 'Size', 'Location', 'Type', 'Speed']}
+      rows={modules.map((m) => [m.locator, m.manufacturer, m.size, m.bankLocator, m.type, m.speed])}
+    />
   );
 }
 

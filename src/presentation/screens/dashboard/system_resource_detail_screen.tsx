@@ -1,37 +1,66 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { IosScaffold } from '../../../core/widgets/ios_scaffold';
-import { processMonitorProvider } from '../../../providers/process_monitor_provider';
+import { processMonitorProvider, type ProcessInfo, type ProcessMonitorState } from '../../../providers/process_monitor_provider';
 import { optimizedSystemResourcesProvider } from '../../../providers/system_resources_provider';
 import { isDarkProvider } from '../../../providers/theme_provider';
 import type { SystemResources } from '../../../data/models/system_resources';
-import { formatPercent, formatUsageOfTotal } from './resource_formatting';
+import { formatPercent, formatUsageOfTotal, type ProcessTable } from './resource_formatting';
 import { appendPoint, initialHistory, type ResourceDataPoint } from './resource_history';
 import { ResourceSection } from './widgets/resource_section';
 import './system_resource_detail_screen.css';
 
 const REDRAW_MS = 500;
 
-const COLOURS = { cpu: '#2196f3', memory: '#4caf50', swap: '#e040fb' } as const;
-
-interface Histories {
-  readonly cpu: readonly ResourceDataPoint[];
-  readonly ram: readonly ResourceDataPoint[];
-  readonly swap: readonly ResourceDataPoint[];
+interface Section {
+  readonly table: ProcessTable;
+  readonly heading: string;
+  readonly colour: string;
+  readonly usage: (r: SystemResources) => number;
+  readonly valueText: (r: SystemResources) => string;
+  readonly processes: (s: ProcessMonitorState) => readonly ProcessInfo[];
 }
+
+const SECTIONS: readonly Section[] = [
+  {
+    table: 'CPU',
+    heading: 'CPU Usage',
+    colour: '#2196f3',
+    usage: (r) => r.cpuUsage,
+    valueText: (r) => formatPercent(r.cpuUsage),
+    processes: (s) => s.cpuProcesses,
+  },
+  {
+    table: 'Memory',
+    heading: 'Memory Usage',
+    colour: '#4caf50',
+    usage: (r) => r.ramUsage,
+    valueText: (r) => formatUsageOfTotal(r.ramUsage, r.usedRam, r.totalRam),
+    processes: (s) => s.memoryProcesses,
+  },
+  {
+    table: 'Swap',
+    heading: 'Swap Usage',
+    colour: '#e040fb',
+    usage: (r) => r.swapUsage,
+    valueText: (r) => formatUsageOfTotal(r.swapUsage, r.usedSwap, r.totalSwap),
+    processes: (s) => s.swapProcesses,
+  },
+];
+
+type Histories = Readonly<Record<ProcessTable, readonly ResourceDataPoint[]>>;
 
 function freshHistories(): Histories {
   const now = Date.now();
-  return { cpu: initialHistory(now), ram: initialHistory(now), swap: initialHistory(now) };
+  return { CPU: initialHistory(now), Memory: initialHistory(now), Swap: initialHistory(now) };
 }
 
+/** One point more in every series, all at the same moment. */
 function withSample(h: Histories, r: SystemResources): Histories {
   const time = Date.now();
-  return {
-    cpu: appendPoint(h.cpu, { time, value: r.cpuUsage }),
-    ram: appendPoint(h.ram, { time, value: r.ramUsage }),
-    swap: appendPoint(h.swap, { time, value: r.swapUsage }),
-  };
+  const next = { ...h };
+  for (const section of SECTIONS) next[section.table] = appendPoint(h[section.table], { time, value: section.usage(r) });
+  return next;
 }
 
 /** CPU, memory and swap: the current usage, the last 15 seconds as a chart, the top five processes. */
@@ -64,33 +93,18 @@ export function SystemResourceDetailsScreen() {
   return (
     <IosScaffold title="System Resources Details">
       <div className="qm-resource-list">
-        <ResourceSection
-          heading="CPU Usage"
-          valueText={formatPercent(resources.cpuUsage)}
-          colour={COLOURS.cpu}
-          table="CPU"
-          history={histories.cpu}
-          processes={processes.cpuProcesses}
-          themeKey={themeKey}
-        />
-        <ResourceSection
-          heading="Memory Usage"
-          valueText={formatUsageOfTotal(resources.ramUsage, resources.usedRam, resources.totalRam)}
-          colour={COLOURS.memory}
-          table="Memory"
-          history={histories.ram}
-          processes={processes.memoryProcesses}
-          themeKey={themeKey}
-        />
-        <ResourceSection
-          heading="Swap Usage"
-          valueText={formatUsageOfTotal(resources.swapUsage, resources.usedSwap, resources.totalSwap)}
-          colour={COLOURS.swap}
-          table="Swap"
-          history={histories.swap}
-          processes={processes.swapProcesses}
-          themeKey={themeKey}
-        />
+        {SECTIONS.map((section) => (
+          <ResourceSection
+            key={section.table}
+            heading={section.heading}
+            valueText={section.valueText(resources)}
+            colour={section.colour}
+            table={section.table}
+            history={histories[section.table]}
+            processes={section.processes(processes)}
+            themeKey={themeKey}
+          />
+        ))}
       </div>
     </IosScaffold>
   );

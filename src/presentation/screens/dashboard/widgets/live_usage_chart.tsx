@@ -250,26 +250,24 @@ function attachInteraction(chart: uPlot): Interaction {
   };
 
   // A long press must not open the browser's context menu over the chart.
-  const onContextMenu = (e: Event): void => e.preventDefault();
+  const onContextMenu = (e: PointerEvent): void => e.preventDefault();
 
-  over.addEventListener('pointerdown', onDown);
-  over.addEventListener('pointermove', onMove);
-  over.addEventListener('pointerup', onUp);
-  over.addEventListener('pointercancel', onCancel);
-  over.addEventListener('pointerleave', onCancel);
-  over.addEventListener('contextmenu', onContextMenu);
+  const listeners: [keyof HTMLElementEventMap, (e: PointerEvent) => void][] = [
+    ['pointerdown', onDown],
+    ['pointermove', onMove],
+    ['pointerup', onUp],
+    ['pointercancel', onCancel],
+    ['pointerleave', onCancel],
+    ['contextmenu', onContextMenu],
+  ];
+  for (const [name, handler] of listeners) over.addEventListener(name, handler as EventListener);
   chart.hooks.draw = [...(chart.hooks.draw ?? []), showTooltip];
 
   return {
     detach() {
       clearTimeout(pressTimer);
       clearTimeout(tooltipTimer);
-      over.removeEventListener('pointerdown', onDown);
-      over.removeEventListener('pointermove', onMove);
-      over.removeEventListener('pointerup', onUp);
-      over.removeEventListener('pointercancel', onCancel);
-      over.removeEventListener('pointerleave', onCancel);
-      over.removeEventListener('contextmenu', onContextMenu);
+      for (const [name, handler] of listeners) over.removeEventListener(name, handler as EventListener);
     },
   };
 }

@@ -1,14 +1,7 @@
 import { memo } from 'react';
 import { IonSpinner } from '@ionic/react';
+import type { ProcessInfo } from '../../../../data/models/process_info';
 import { usageLevel, type ProcessTable as TableKind, type UsageLevel } from '../resource_formatting';
-
-export interface ProcessRow {
-  readonly name: string;
-  readonly pid: number;
-  readonly cpuPercent: number;
-  readonly memoryMb: number;
-  readonly swapMb: number;
-}
 
 const LEVEL_COLOURS: Readonly<Record<UsageLevel, string>> = {
   red: '#f44336',
@@ -16,7 +9,7 @@ const LEVEL_COLOURS: Readonly<Record<UsageLevel, string>> = {
   green: '#4caf50',
 };
 
-function processValue(table: TableKind, p: ProcessRow): number {
+function processValue(table: TableKind, p: ProcessInfo): number {
   switch (table) {
     case 'CPU':
       return p.cpuPercent;
@@ -35,7 +28,7 @@ function valueText(table: TableKind, value: number): string {
  * The top processes of one resource, or a loading note until the first list arrives. Drawn again
  * only when a new list arrives, not at every redraw of the charts above it.
  */
-export const ProcessTable = memo(function ProcessTable({ table, processes }: { table: TableKind; processes: readonly ProcessRow[] }) {
+export const ProcessTable = memo(function ProcessTable({ table, processes }: { table: TableKind; processes: readonly ProcessInfo[] }) {
   if (processes.length === 0) {
     return (
       <div className="qm-process-loading">

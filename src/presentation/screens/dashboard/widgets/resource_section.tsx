@@ -1,7 +1,8 @@
+import type { ProcessInfo } from '../../../../data/models/process_info';
 import type { ProcessTable as TableKind } from '../resource_formatting';
 import type { ResourceDataPoint } from '../resource_history';
 import { LiveUsageChart } from './live_usage_chart';
-import { ProcessTable, type ProcessRow } from './process_table';
+import { ProcessTable } from './process_table';
 
 export interface ResourceSectionProps {
   readonly heading: string;
@@ -9,7 +10,7 @@ export interface ResourceSectionProps {
   readonly colour: string;
   readonly table: TableKind;
   readonly history: readonly ResourceDataPoint[];
-  readonly processes: readonly ProcessRow[];
+  readonly processes: readonly ProcessInfo[];
   readonly themeKey: string;
 }
 
