@@ -3,6 +3,8 @@
 //   npm run bench -- transfer     download and upload of 200 MB, against OpenSSH's sftp
 //   npm run bench -- exec         round trip of `true`, against a direct ssh2 exec
 //   npm run bench -- flood        server memory while a shell runs `yes` for 10 s
+//   npm run bench -- echo         a keystroke's echo in a shell, against a direct ssh2 shell
+//   npm run bench -- terminal     `cat` of 50 MB in the app's terminal, against the bare emulator
 //   npm run bench -- sampler      sshd CPU time per minute of resource sampling, against one shell loop
 // Needs root (the test server runs in its own namespaces). Traffic stays on 127.0.0.1.
 import { spawn, execFile } from 'node:child_process';
@@ -17,6 +19,8 @@ import { connectDirect, execDirect } from '../test/harness/ssh_direct';
 import { nodeBridgeConnector } from '../test/harness/bridge_server';
 import { startTestServer, type TestServer } from '../test/harness/test_server';
 import type { SshClient } from '../src/platform/ssh/ssh_client';
+import { echoLatency } from './terminal_echo';
+import { terminalThroughput } from './terminal_throughput';
 import { measureSamplerCost } from './sampler_cost';
 
 const FILE_MB = 200;
@@ -161,6 +165,16 @@ try {
   process.stdout.write(`${'figure'.padEnd(26)} ${'ours'.padEnd(26)} ${'reference'.padEnd(30)}\n`);
   if (want('exec')) await execRoundTrip(server, child.bridgeUrl);
   if (want('transfer')) await transfers(server, child.bridgeUrl, work);
+  if (want('terminal')) {
+    const t = await terminalThroughput(server);
+    const rate = (ms: number): string => `${(t.megabytes / (ms / 1000)).toFixed(1)} MB/s`;
+    report(`terminal cat ${t.megabytes.toFixed(0)} MB`, `app ${rate(t.appMs)}`, `bare emulator ${rate(t.referenceMs)}`, t.referenceMs / t.appMs, '>= 0.80');
+  }
+  if (want('echo')) {
+    const echo = await echoLatency(server, child.bridgeUrl);
+    const added = echo.bridgeMs - echo.directMs;
+    report('shell echo of a key', `bridge ${echo.bridgeMs.toFixed(2)} ms`, `direct ssh2 ${echo.directMs.toFixed(2)} ms`, echo.bridgeMs / echo.directMs, `added <= 5 ms: ${added.toFixed(2)} ms`);
+  }
   if (want('flood')) {
     await flood(server, child.bridgeUrl, child.pid, true);
     await flood(server, child.bridgeUrl, child.pid, false);

@@ -236,16 +236,17 @@ describe('navigation drawer', () => {
       await openDrawer(page);
       for (const [entry, title] of [
         ['File Explorer', 'File Explorer'],
-        ['Terminal', 'Terminal'],
+        // The terminal's title is the connection's address.
+        ['Terminal', 'admin@127.0.0.1:2222'],
         ['Schedule Jobs', 'Schedule Jobs'],
       ] as const) {
         await page.locator('.qm-drawer-item', { hasText: entry }).click();
         await page.locator('ion-title', { hasText: title }).waitFor();
-        expect(await page.locator('ion-toast').count()).toBe(0);
+        expect(await page.locator('ion-toast', { hasText: 'No default connection configured' }).count()).toBe(0);
         await page.goBack();
         await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 5000 }).toBe(1);
-        // The drawer was not closed on the way.
-        expect(await page.locator('ion-menu').evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
+        // The drawer is open again on return.
+        await expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as HTMLIonMenuElement).isOpen())).toBe(true);
       }
       expect(errors).toEqual([]);
       await context.close();

@@ -18,6 +18,7 @@ import {
   type WireError,
 } from '../../src/platform/ssh/wire_protocol.js';
 import type { TransferOwner, TransferService } from '../transfers/transfer_service.js';
+import { OutputBatch } from './output_batch.js';
 import { toWireError } from './wire_errors.js';
 
 export interface BridgeSessionDeps {
@@ -254,11 +255,13 @@ export class BridgeSession implements TransferOwner {
       result: { shell: id },
       // Output starts only after the reply, so the tab knows the id of the first frame it gets.
       after: () => {
-        shell.onData((chunk) => {
+        const output = new OutputBatch((data) => {
           if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-          this.ws.send(encodeShellFrame(id, chunk));
+          this.ws.send(encodeShellFrame(id, data));
         });
+        shell.onData((chunk) => output.push(chunk));
         shell.onExit((exit) => {
+          output.flush();
           this.shells.delete(id);
           this.emit({ type: 'event', event: 'shell.exit', shell: id, exitCode: exit.exitCode, signal: exit.signal });
         });

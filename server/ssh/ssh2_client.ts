@@ -17,6 +17,9 @@ import { channelError, clientError } from './ssh_error_map.js';
 import { Ssh2SftpSession } from './ssh2_sftp.js';
 import { Ssh2ShellSession } from './ssh2_shell.js';
 
+/** How long after a failed channel request a closing connection still counts as its cause. */
+const CLOSE_AFTER_FAILURE_GRACE_MS = 250;
+
 export interface Ssh2ClientDeps {
   readonly hostKeys: HostKeyPolicy;
   readonly log: (line: string) => void;
@@ -195,15 +198,34 @@ export class Ssh2SshClient implements SshClient {
   }
 
   /**
+   * ssh2 answers a channel request that was pending when the connection died with a bare
+   * "Unable to exec" before it reports the close itself; a connection that ends right after the
+   * failure is what the caller should hear about.
+   */
+  private async channelFailure(err: unknown): Promise<SshError> {
+    const error = channelError(err);
+    if (error.code !== 'channel-failed') return error;
+    const disconnected = (): SshError => this.failure ?? new SshError('disconnected', `The connection closed: ${error.message}`);
+    if (this.state === 'closed') return disconnected();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const closedSoon = await Promise.race([
+      this.closed.then(() => true),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), CLOSE_AFTER_FAILURE_GRACE_MS))),
+    ]);
+    clearTimeout(timer);
+    return closedSoon ? disconnected() : error;
+  }
+
+  /**
    * Opens a session channel for a command. `attach` runs inside ssh2's callback: the exit status
    * may come in the same packet burst as the channel, and a listener added later would miss it.
    */
   private openExec<T>(command: string, env: Readonly<Record<string, string>> | undefined, attach: (channel: ClientChannel) => T): Promise<T> {
     return new Promise((resolve, reject) => {
       try {
-        this.client.exec(command, env !== undefined ? { env: { ...env } } : {}, (err, channel) => (err ? reject(channelError(err)) : resolve(attach(channel))));
+        this.client.exec(command, env !== undefined ? { env: { ...env } } : {}, (err, channel) => (err ? this.channelFailure(err).then(reject) : resolve(attach(channel))));
       } catch (err) {
-        reject(channelError(err));
+        void this.channelFailure(err).then(reject);
       }
     });
   }
@@ -289,7 +311,7 @@ export class Ssh2SshClient implements SshClient {
           { term: pty.term, cols: pty.cols, rows: pty.rows, width: 0, height: 0, ...(pty.modes !== undefined ? { modes: { ...pty.modes } } : {}) },
           options.env !== undefined ? { env: { ...options.env } } : {},
           // Listening starts inside the callback, before any later packet is handled.
-          (err, ch) => (err ? reject(channelError(err)) : resolve(new Ssh2ShellSession(ch))),
+          (err, ch) => (err ? this.channelFailure(err).then(reject) : resolve(new Ssh2ShellSession(ch))),
         );
       } catch (err) {
         reject(channelError(err));
@@ -301,7 +323,7 @@ export class Ssh2SshClient implements SshClient {
     await this.ready();
     return new Promise<SftpSession>((resolve, reject) => {
       try {
-        this.client.sftp((err, sftp) => (err ? reject(channelError(err)) : resolve(new Ssh2SftpSession(sftp))));
+        this.client.sftp((err, sftp) => (err ? this.channelFailure(err).then(reject) : resolve(new Ssh2SftpSession(sftp))));
       } catch (err) {
         reject(channelError(err));
       }

@@ -31,8 +31,9 @@ const QUIET_FLAGS = [
   '--no-pings',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_FLAGS });
+/** `args`: extra Chromium flags, e.g. `--disable-webgl` for pages whose canvas a test must not depend on. */
+export async function launchBrowser(options: { args?: readonly string[] } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...QUIET_FLAGS, ...(options.args ?? [])] });
 }
 
 function phone(options: { colorScheme?: 'light' | 'dark' }) {

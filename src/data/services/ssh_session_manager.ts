@@ -125,16 +125,25 @@ function settle(task: SSHTask, complete: () => void): void {
  */
 function runWithinLimit(client: SshClient, command: string): Promise<string> {
   const deadline = Date.now() + COMMAND_TIMEOUT_MS;
+  const timedOut = (): SshError => new SshError('timeout', `Command timed out after ${COMMAND_TIMEOUT_MS / 1000} seconds`);
   let expired = false;
   const run = (async () => {
     await client.authenticated;
     if (expired) throw new SshError('cancelled', 'Command not started: its time limit was reached');
-    const result = await client.exec(command, { timeoutMs: Math.max(1, deadline - Date.now()), env: COMMAND_ENV });
+    let result;
+    try {
+      result = await client.exec(command, { timeoutMs: Math.max(1, deadline - Date.now()), env: COMMAND_ENV });
+    } catch (error) {
+      // The client's own limit ends at the same moment as ours; whichever fires first, the caller
+      // sees one time-out.
+      if (error instanceof SshError && error.code === 'timeout') throw timedOut();
+      throw error;
+    }
     // The whole output at once, so a character split across two chunks is decoded whole.
     return utf8.decode(result.output);
   })();
   return withTimeLimit(run, COMMAND_TIMEOUT_MS, () => {
     expired = true;
-    return new SshError('timeout', `Command timed out after ${COMMAND_TIMEOUT_MS / 1000} seconds`);
+    return timedOut();
   });
 }

@@ -45,6 +45,6 @@ export const SystemInformationScreen = onDemand(async () => (await import('./das
 export const UserManagementScreen = onDemand(notAvailable('User Management'));
 export const SSHManagerScreen = onDemand(async () => (await import('./ssh_manager/index')).SSHManagerScreen);
 export const SftpExplorerScreen = onDemand(notAvailable<{ connection: SSHConnection; path: string }>('File Explorer'));
-export const TerminalScreen = onDemand(notAvailable('Terminal'));
+export const TerminalScreen = onDemand(async () => (await import('./terminal/index')).TerminalScreen);
 export const ScheduleJobScreen = onDemand(notAvailable('Schedule Jobs'));
 export const AboutScreen = onDemand(async () => (await import('./about/index')).AboutScreen);

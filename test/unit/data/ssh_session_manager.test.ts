@@ -123,6 +123,18 @@ describe('SSHSessionManager', () => {
     expect(log).toEqual(['SSH command error: Command timed out after 3 seconds']);
   });
 
+  it('reports one time-out whether its own limit or the client\'s fires first', async () => {
+    const client = new ScriptedSshClient(async (call) => {
+      await after((call.options?.timeoutMs ?? 0) - 1, undefined);
+      throw new SshError('timeout', `The command did not finish within ${call.options?.timeoutMs} ms`);
+    });
+    const manager = new SSHSessionManager();
+    manager.setClient(client);
+    const slow = track(manager.execute('sleep 5'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(slow.error).toEqual(new SshError('timeout', 'Command timed out after 3 seconds'));
+  });
+
   it('never starts a command whose limit ran out while the login was still going on', async () => {
     const client = new ScriptedSshClient(() => result(''), { loggedIn: false });
     const manager = new SSHSessionManager();

@@ -1,4 +1,4 @@
-import { useRef, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { IonContent, IonIcon, IonMenu, IonSpinner } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
 import { useAtomValue, useSetAtom } from 'jotai';
@@ -54,6 +54,19 @@ function buildDrawerItem(icon: string, text: string, action: () => void): ReactE
   );
 }
 
+/** A page opened over the drawer; the drawer opens again once the page has closed. */
+function ReopensDrawer({ children }: { children: ReactElement }) {
+  const reopen = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    // Deferred, so that a remount in development does not open the drawer under a live page.
+    clearTimeout(reopen.current);
+    return () => {
+      reopen.current = setTimeout(() => void menuController.get(DRAWER_MENU_ID).then((menu) => menu?.open(false)), 0);
+    };
+  }, []);
+  return children;
+}
+
 /** The dashboard's side menu: every feature screen, the theme switch, and guards for a default connection. */
 export function AppDrawer({ contentId }: { contentId: string }) {
   const isDark = useAtomValue(isDarkProvider);
@@ -65,6 +78,13 @@ export function AppDrawer({ contentId }: { contentId: string }) {
   const navigateTo = async (screen: ReactElement): Promise<void> => {
     await menuController.close(DRAWER_MENU_ID);
     navigator.push(screen);
+  };
+
+  // An open menu keeps the keyboard focus inside itself, so a page over it could take no typing:
+  // the drawer is closed at once under the page and opened again when the page closes.
+  const openOverDrawer = async (screen: ReactElement): Promise<void> => {
+    await (await menuController.get(DRAWER_MENU_ID))?.close(false);
+    navigator.push(<ReopensDrawer>{screen}</ReopensDrawer>);
   };
 
   const body = (): ReactElement => {
@@ -111,13 +131,13 @@ export function AppDrawer({ contentId }: { contentId: string }) {
           {buildDrawerItem(
             folderOpenOutline,
             'File Explorer',
-            guarded((c) => navigator.push(<SftpExplorerScreen connection={c} path="/" />)),
+            guarded((c) => void openOverDrawer(<SftpExplorerScreen connection={c} path="/" />)),
           )}
           {buildDrawerItem(storefrontOutline, 'Package Manager', () => Util.showMsg('Not implemented yet', { bgColour: Colors.purpleAccent }))}
-          {buildDrawerItem(terminalOutline, 'Terminal', guarded(() => navigator.push(<TerminalScreen />), TERMINAL_MESSAGE_MS))}
+          {buildDrawerItem(terminalOutline, 'Terminal', guarded(() => void openOverDrawer(<TerminalScreen />), TERMINAL_MESSAGE_MS))}
           <div className="qm-drawer-gap" />
           {buildDrawerHeading('Miscellaneous')}
-          {buildDrawerItem(timeOutline, 'Schedule Jobs', guarded(() => navigator.push(<ScheduleJobScreen />)))}
+          {buildDrawerItem(timeOutline, 'Schedule Jobs', guarded(() => void openOverDrawer(<ScheduleJobScreen />)))}
           {buildDrawerItem(textOutline, 'Environmental Variables', () => debugLog('env manager clicked'))}
           <div className="qm-drawer-gap" />
           {buildDrawerHeading('More')}

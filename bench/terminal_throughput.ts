@@ -1,0 +1,137 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { TERMINAL_OPTIONS } from '../src/presentation/screens/terminal/terminal_options';
+import { launchBrowser } from '../test/harness/browser';
+import { startCompanion } from '../test/harness/companion';
+import { openAppWithConnection, openTerminal, terminalView } from '../test/harness/terminal_app';
+import type { TestServer } from '../test/harness/test_server';
+
+const FILE_BYTES = 50 * 1024 * 1024;
+const ROUNDS = 3;
+// About what one bridge frame carries.
+const CHUNK_BYTES = 32 * 1024;
+// Each round ends on its own mark, so that no round sees the mark of the one before.
+const mark = (round: number): string => `BENCH-END-${round}-42`;
+const require = createRequire(import.meta.url);
+
+/** The reference: the same emulator with the app's options and font, fed from memory, no network. */
+async function serveReference(bytes: Buffer, options: object): Promise<{ url: string; server: Server }> {
+  const font = readFileSync(require.resolve('@fontsource/jetbrains-mono/files/jetbrains-mono-latin-400-normal.woff2'));
+  const page = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/xterm.css">
+<body style="margin:0;background:#1e1e1e"><div id="host" style="position:absolute;inset:8px"></div>
+<script type="module">
+import { Terminal } from '/xterm.mjs';
+const face = new FontFace('JetBrainsMonoNerd', 'url(/font.woff2)');
+document.fonts.add(face);
+await face.load();
+const term = new Terminal(${JSON.stringify(options)});
+term.open(document.getElementById('host'));
+const data = new Uint8Array(await (await fetch('/data')).arrayBuffer());
+// Paced as the app is: at most about the bridge's high mark unparsed, more once parsed.
+window.show = (chunk, mark) => {
+  const decoder = new TextDecoder();
+  let offset = 0;
+  let pending = 0;
+  const pump = () => {
+    while (offset < data.length && pending < ${512 * 1024}) {
+      const part = data.subarray(offset, offset + chunk);
+      offset += part.length;
+      pending += part.length;
+      term.write(decoder.decode(part, { stream: true }), () => { pending -= part.length; pump(); });
+    }
+    if (offset >= data.length && mark !== undefined) {
+      term.write(mark + '\\r\\n');
+      mark = undefined;
+    }
+  };
+  pump();
+};
+window.ready = true;
+</script>`;
+  const files: Record<string, [string, Buffer | string]> = {
+    '/': ['text/html', page],
+    '/xterm.mjs': ['text/javascript', readFileSync(require.resolve('@xterm/xterm/lib/xterm.mjs'))],
+    '/xterm.css': ['text/css', readFileSync(require.resolve('@xterm/xterm/css/xterm.css'))],
+    '/font.woff2': ['font/woff2', font],
+    '/data': ['application/octet-stream', bytes],
+  };
+  const server = createServer((req, res) => {
+    const file = files[req.url ?? ''];
+    if (file === undefined) res.writeHead(404).end();
+    else res.writeHead(200, { 'Content-Type': file[0] }).end(file[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+async function markShown(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.querySelector('.xterm-rows')?.textContent?.includes(t) === true, text, { polling: 'raf', timeout: 300_000 });
+}
+
+async function timed(fn: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+export interface ThroughputFigures {
+  readonly megabytes: number;
+  readonly appMs: number;
+  readonly referenceMs: number;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+/**
+ * `cat` of a 50 MB text file in the app's terminal (companion server, bridge, SSH, flow control)
+ * against the same bytes written into the same emulator on a page without the network path. Both
+ * pages use the DOM renderer, the only one headless Chromium paints under phone emulation.
+ */
+export async function terminalThroughput(server: TestServer): Promise<ThroughputFigures> {
+  await server.rootExec(`base64 -w 76 /dev/urandom | head -c ${FILE_BYTES} > /home/qmuser/big.txt; echo >> /home/qmuser/big.txt; chown qmuser: /home/qmuser/big.txt`);
+  // What the terminal receives: the pseudo-terminal turns each newline into CR LF.
+  const text = (await server.rootExec('cat /home/qmuser/big.txt')).stdout;
+  const received = Buffer.from(text.replace(/\n/g, '\r\n'), 'latin1');
+  const [browser, companion] = await Promise.all([launchBrowser({ args: ['--disable-webgl'] }), startCompanion()]);
+  let reference: { url: string; server: Server } | undefined;
+  try {
+    const app = await openAppWithConnection(browser, companion, server);
+    await openTerminal(app.page);
+    const host = terminalView(app.page).locator('.terminal-host');
+    const cols = Number(await host.getAttribute('data-cols'));
+    const rows = Number(await host.getAttribute('data-rows'));
+    reference = await serveReference(received, { ...TERMINAL_OPTIONS, cols, rows });
+    const refPage = await app.context.newPage();
+    await refPage.goto(reference.url);
+    await refPage.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+
+    const appMs: number[] = [];
+    const referenceMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await app.page.bringToFront();
+      await app.page.keyboard.type(`clear; cat ~/big.txt; echo BENCH-END-${round}-$((40+2))`);
+      appMs.push(
+        await timed(async () => {
+          await app.page.keyboard.press('Enter');
+          await markShown(app.page, mark(round));
+        }),
+      );
+      await refPage.bringToFront();
+      referenceMs.push(
+        await timed(async () => {
+          await refPage.evaluate(([chunk, text]) => (window as unknown as { show: (c: number, m: string) => void }).show(chunk, text), [CHUNK_BYTES, mark(round)] as const);
+          await markShown(refPage, mark(round));
+        }),
+      );
+    }
+    await app.context.close();
+    return { megabytes: received.length / (1024 * 1024), appMs: median(appMs), referenceMs: median(referenceMs) };
+  } finally {
+    reference?.server.close();
+    await Promise.all([browser.close(), companion.stop()]);
+    await server.rootExec('rm -f /home/qmuser/big.txt');
+  }
+}

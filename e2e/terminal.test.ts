@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../test/harness/browser';
+import { startCompanion, type Companion } from '../test/harness/companion';
+import { chooseTerminalOption, openAppWithConnection, openTerminal as openTerminalPage, runLine as run, screenText, terminalView as terminal, waitForScreen } from '../test/harness/terminal_app';
+import { startTestServer, type TestServer } from '../test/harness/test_server';
+
+// Headless Chromium paints nothing of a WebGL terminal under phone emulation, so the tests that read
+// the screen use the DOM renderer (the app's fallback); one test covers the WebGL path.
+let domBrowser: Browser;
+let glBrowser: Browser;
+let companion: Companion;
+let server: TestServer;
+
+beforeAll(async () => {
+  [domBrowser, glBrowser, companion, server] = await Promise.all([
+    launchBrowser({ args: ['--disable-webgl'] }),
+    launchBrowser(),
+    startCompanion(),
+    startTestServer(),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([domBrowser?.close(), glBrowser?.close(), companion?.stop(), server?.stop()]);
+});
+
+const openApp = (browser: Browser = domBrowser) => openAppWithConnection(browser, companion, server);
+const openTerminal = (page: Page) => openTerminalPage(page);
+
+function barKey(page: Page, label: string) {
+  return page.getByTestId('terminal-shortcut-bar').last().getByRole('button', { name: label, exact: true });
+}
+
+describe('terminal', () => {
+  it('opens from the drawer on the default connection and runs a command', async () => {
+    const { context, page, errors } = await openApp();
+    await openTerminal(page);
+    expect(await page.getByTestId('terminal-title').last().textContent()).toBe(`${server.user.username}@${server.host}:${server.port}`);
+    await run(page, 'echo hi');
+    await waitForScreen(page, /^hi$/m);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('terminal keys', () => {
+  it('stops sleep 100 with CTRL from the bar and then "c", and with a hardware Ctrl+C', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    await run(page, 'sleep 100');
+    await barKey(page, 'CTRL').tap();
+    await expect.poll(() => barKey(page, 'CTRL').getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.type('c');
+    await expect.poll(() => barKey(page, 'CTRL').getAttribute('aria-pressed')).toBe('false');
+    await run(page, 'echo stopped-$((2+3))');
+    await waitForScreen(page, /^stopped-5$/m, 5000);
+    await run(page, 'sleep 100');
+    await page.keyboard.press('Control+c');
+    await run(page, 'echo again-$((3+4))');
+    await waitForScreen(page, /^again-7$/m, 5000);
+    await context.close();
+  });
+
+  it('erases with backspace, so a password typed after the bar keys and a correction is accepted by sudo', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    await page.keyboard.type('sudo -k true && echo sudo-ok-$((3*3))');
+    // Move along the line with the bar before running it.
+    await barKey(page, 'HOME').tap();
+    await barKey(page, '→').tap();
+    await barKey(page, 'END').tap();
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, /password for qmuser: ?$/);
+    await page.keyboard.type('x');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(server.user.password);
+    await page.keyboard.press('Enter');
+    const screen = await waitForScreen(page, /^sudo-ok-9$/m);
+    expect(screen).not.toMatch(/Sorry, try again/);
+    await context.close();
+  });
+
+  it('sends text from an input method once', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    await run(page, 'read -r line; echo "got[$line]"');
+    const cdp = await context.newCDPSession(page);
+    for (const text of ['c', 'ca', 'caf', 'café']) await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+    await cdp.send('Input.insertText', { text: 'café' });
+    await cdp.send('Input.insertText', { text: ' ' });
+    for (const text of ['o', 'ok']) await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+    await cdp.send('Input.insertText', { text: 'ok' });
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, /^got\[café ok\]$/m);
+    await context.close();
+  });
+});
+
+describe('terminal output', () => {
+  it('shows a character split across two packets once, and invalid UTF-8 as replacement characters', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    await run(page, "printf 'split-\\303'; sleep 0.5; printf '\\251-end\\n'");
+    await waitForScreen(page, /^split-é-end$/m);
+    await run(page, "printf 'bad-\\377\\376-end\\n'");
+    await waitForScreen(page, /^bad-\uFFFD\uFFFD-end$/m);
+    await context.close();
+  });
+
+  it('tells the shell its size, also after the view changes size', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    const host = terminal(page).locator('.terminal-host');
+    const size = async () => `${await host.getAttribute('data-rows')} ${await host.getAttribute('data-cols')}`;
+    await run(page, 'stty size');
+    await waitForScreen(page, new RegExp(`^${await size()}$`, 'm'));
+    const before = await size();
+    await page.setViewportSize({ width: 360, height: 560 });
+    await expect.poll(size).not.toBe(before);
+    await run(page, 'clear; stty size');
+    await waitForScreen(page, new RegExp(`^${await size()}$`, 'm'));
+    await context.close();
+  });
+
+  it('keeps the page responsive under a flood of output', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    await run(page, 'yes flood');
+    await waitForScreen(page, /^flood$/m);
+    await page.waitForTimeout(1500);
+    await barKey(page, 'CTRL').tap();
+    await page.keyboard.type('c');
+    await run(page, 'clear; echo calm-$((5+6))');
+    await waitForScreen(page, /^calm-11$/m, 10_000);
+    await context.close();
+  });
+});
+
+describe('terminal page', () => {
+  it('clears the screen without sending anything', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    await run(page, 'read -r line; echo "line[$line]"');
+    await waitForScreen(page, /read -r line/);
+    await chooseTerminalOption(page, 'Clear Terminal');
+    await expect.poll(() => screenText(page)).toBe('');
+    await page.keyboard.type('z');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, /^line\[z\]$/m);
+    await context.close();
+  });
+
+  it('opens a fresh shell with an empty screen when left and opened again, and closes the old one', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    await run(page, 'echo "pid[$$]"');
+    const first = /^pid\[(\d+)\]$/m.exec(await waitForScreen(page, /^pid\[\d+\]$/m))?.[1];
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expect.poll(() => page.getByTestId('terminal-screen').count()).toBe(0);
+    await expect.poll(async () => (await server.rootExec(`kill -0 ${first} 2>/dev/null && echo alive || echo gone`)).stdout.trim()).toBe('gone');
+    await openTerminal(page);
+    expect(await screenText(page)).not.toMatch(/pid\[/);
+    await run(page, 'echo "pid[$$]"');
+    const second = /^pid\[(\d+)\]$/m.exec(await waitForScreen(page, /^pid\[\d+\]$/m))?.[1];
+    expect(second).not.toBe(first);
+    await context.close();
+  });
+
+  it('reconnects with a new shell and closes the previous one', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    await run(page, 'echo "pid[$$]"');
+    const first = /^pid\[(\d+)\]$/m.exec(await waitForScreen(page, /^pid\[\d+\]$/m))?.[1];
+    await chooseTerminalOption(page, 'Reconnect');
+    await expect.poll(async () => (await server.rootExec(`kill -0 ${first} 2>/dev/null && echo alive || echo gone`)).stdout.trim()).toBe('gone');
+    await run(page, 'echo "new[$$]"');
+    const second = /^new\[(\d+)\]$/m.exec(await waitForScreen(page, /^new\[\d+\]$/m))?.[1];
+    expect(second).not.toBe(first);
+    await context.close();
+  });
+
+  it('hides the view and the bar while the server does not answer, and shows them again with their content', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    await run(page, 'echo kept-$((6+7))');
+    await waitForScreen(page, /^kept-13$/m);
+    const host = terminal(page).locator('.terminal-host');
+    const bar = page.getByTestId('terminal-shortcut-bar');
+    // Freeze the user's sshd processes: the connection check goes unanswered.
+    await server.rootExec('pkill -STOP -u qmuser sshd');
+    try {
+      await host.waitFor({ state: 'hidden', timeout: 15_000 });
+      expect(await bar.count()).toBe(0);
+    } finally {
+      await server.rootExec('pkill -CONT -u qmuser sshd');
+    }
+    await host.waitFor({ state: 'visible', timeout: 15_000 });
+    await bar.waitFor();
+    expect(await screenText(page)).toMatch(/^kept-13$/m);
+    await context.close();
+  });
+
+  it('zooms by pinching between 8 and 18 points', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    const host = terminal(page).locator('.terminal-host');
+    const cdp = await context.newCDPSession(page);
+    const pinch = async (from: number, to: number) => {
+      const y = 300;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195 - from / 2, y, id: 0 }, { x: 195 + from / 2, y, id: 1 }] });
+      for (let step = 1; step <= 5; step++) {
+        const d = from + ((to - from) * step) / 5;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195 - d / 2, y, id: 0 }, { x: 195 + d / 2, y, id: 1 }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    expect(await host.getAttribute('data-font-size')).toBe('9');
+    await pinch(50, 300);
+    await expect.poll(() => host.getAttribute('data-font-size')).toBe('18');
+    await pinch(300, 20);
+    await expect.poll(() => host.getAttribute('data-font-size')).toBe('8');
+    await pinch(100, 125);
+    await expect.poll(() => host.getAttribute('data-font-size')).toBe('10');
+    await context.close();
+  });
+
+  it('renders with WebGL where the browser has it, and typing reaches the shell', async () => {
+    const { context, page } = await openApp(glBrowser);
+    await page.locator('ion-menu-button').click();
+    await page.getByRole('button', { name: 'Terminal' }).click();
+    const host = page.getByTestId('terminal-view').last().locator('.terminal-host');
+    await expect.poll(() => host.getAttribute('data-renderer')).toBe('webgl');
+    // The prompt cannot be read off a WebGL canvas: retry until the shell took the line.
+    await expect
+      .poll(
+        async () => {
+          await run(page, 'echo webgl-ok > /tmp/webgl-check');
+          return (await server.rootExec('cat /tmp/webgl-check 2>/dev/null')).stdout.trim();
+        },
+        { timeout: 20_000, interval: 1000 },
+      )
+      .toBe('webgl-ok');
+    await context.close();
+  });
+});

@@ -1,0 +1,22 @@
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useState } from 'react';
+import { Util } from '../../../core/utils/util';
+import { connectionStatusProvider, defaultConnectionProvider, sshClientProvider } from '../../../providers/ssh_state';
+import { TerminalPage } from './terminal_page';
+
+const showError = (message: string): void => Util.showMsg(message, { isError: true });
+
+/** A shell on the default connection, on the shared client. */
+export function TerminalScreen() {
+  const store = useStore();
+  // The title is read once, when the page opens; the page is only offered with a default connection.
+  const [title] = useState(() => {
+    const connection = store.get(defaultConnectionProvider);
+    if (connection.state !== 'data' || connection.value === null) return '';
+    const { username, host, port } = connection.value;
+    return `${username}@${host}:${port}`;
+  });
+  const status = useAtomValue(connectionStatusProvider, { store });
+  const client = useCallback(() => store.get(sshClientProvider.future), [store]);
+  return <TerminalPage title={title} connectionUp={status.state === 'data' && status.value} client={client} showError={showError} />;
+}

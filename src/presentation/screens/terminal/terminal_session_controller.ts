@@ -1,0 +1,154 @@
+import { describeError } from '../../../core/utils/debug_log';
+import type { ShellSession, SshClient, Unsubscribe } from '../../../platform/ssh/ssh_client';
+import type { ModifierStateNotifier } from './modifier_state_provider';
+import { encodeInput, typedInput } from './terminal_keys';
+
+/** What the controller needs of the emulator's screen model. */
+export interface TerminalModel {
+  readonly cols: number;
+  readonly rows: number;
+  /** Parses the text into the screen; `parsed` runs once it has been processed. */
+  write(text: string, parsed: () => void): void;
+}
+
+export interface TerminalStatus {
+  readonly connecting: boolean;
+  readonly errorMessage: string | null;
+}
+
+export interface TerminalSessionControllerDeps {
+  readonly model: TerminalModel;
+  /** The shared client as it is now; rejects when it could not be made. */
+  readonly client: () => Promise<SshClient | null>;
+  readonly modifiers: ModifierStateNotifier;
+  readonly publishSession: (session: ShellSession | null) => void;
+  readonly onStatus: (status: TerminalStatus) => void;
+  readonly showError: (message: string) => void;
+}
+
+export const TERMINAL_TYPE = 'xterm-256color';
+const SHELL_ENV = { LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8', TERM: TERMINAL_TYPE } as const;
+// Backspace sends 8, so the pseudo-terminal must erase with 8 rather than its default 127.
+const PTY_MODES = { VERASE: 8 } as const;
+const SESSION_ENDED = '\r\n\x1b[2m[Session ended]\x1b[0m\r\n';
+
+/**
+ * One terminal page's shell: opens it on the shared client, renders its output into the model
+ * (acknowledging each chunk once parsed, so the server side can pace a flood), and sends the
+ * user's keys. Owns the shell it opened and closes it on reconnect and when the page closes.
+ */
+export class TerminalSessionController {
+  private session: ShellSession | null = null;
+  private detach: Unsubscribe[] = [];
+  private generation = 0;
+  private disposed = false;
+
+  constructor(private readonly deps: TerminalSessionControllerDeps) {}
+
+  get currentSession(): ShellSession | null {
+    return this.session;
+  }
+
+  /** Opens a new shell on the current client, replacing any previous one. */
+  async initialize(): Promise<void> {
+    if (this.disposed) return;
+    const generation = ++this.generation;
+    this.closeSession();
+    this.deps.onStatus({ connecting: true, errorMessage: null });
+    try {
+      const client = await this.deps.client();
+      if (client === null) throw new Error('Failed to initialize SSH client');
+      const { cols, rows } = this.deps.model;
+      const session = await client.shell({ pty: { term: TERMINAL_TYPE, cols, rows, modes: PTY_MODES }, env: SHELL_ENV });
+      if (this.disposed || generation !== this.generation) {
+        // The page closed or another start-up replaced this one while the shell was opening.
+        session.close();
+        return;
+      }
+      this.attach(session);
+      this.deps.publishSession(session);
+      this.deps.onStatus({ connecting: false, errorMessage: null });
+    } catch (error) {
+      if (this.disposed || generation !== this.generation) return;
+      const message = `Failed to connect: ${describeError(error)}`;
+      this.deps.onStatus({ connecting: false, errorMessage: message });
+      this.deps.showError(message);
+    }
+  }
+
+  /** Text the emulator produced from keyboard input (typing, hardware shortcuts). */
+  handleTyped(text: string): void {
+    if (this.disposed) return;
+    const modifiers = this.deps.modifiers;
+    const input = typedInput(text, modifiers.state);
+    if (input.data !== '') this.session?.write(encodeInput(input.data));
+    if (input.releasesLatches) modifiers.reset();
+  }
+
+  /** A sequence from the shortcut bar, sent as it is. */
+  handleShortcutKey(sequence: string): void {
+    if (this.disposed || this.session === null) return;
+    this.session.write(encodeInput(sequence));
+  }
+
+  handleResize(cols: number, rows: number): void {
+    if (this.disposed) return;
+    this.session?.resize(cols, rows);
+  }
+
+  /** The page closed: abandon any start-up and close the shell. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.generation++;
+    this.closeSession();
+  }
+
+  private attach(session: ShellSession): void {
+    this.session = session;
+    // One decoder for the whole stream, so a character split across two chunks stays one character.
+    const decoder = new TextDecoder('utf-8');
+    const { model } = this.deps;
+    // Output comes in many small chunks; what arrived in one turn goes to the emulator in one write,
+    // and is acknowledged once the emulator has parsed it.
+    let text = '';
+    let bytes = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const flush = (): void => {
+      timer = undefined;
+      const parsed = bytes;
+      model.write(text, () => session.ack(parsed));
+      text = '';
+      bytes = 0;
+    };
+    this.detach = [
+      session.onData((chunk) => {
+        text += decoder.decode(chunk, { stream: true });
+        bytes += chunk.byteLength;
+        timer ??= setTimeout(flush, 0);
+      }),
+      session.onExit(() => {
+        clearTimeout(timer);
+        text += decoder.decode();
+        this.release();
+        model.write(text + SESSION_ENDED, () => undefined);
+        if (!this.disposed) this.deps.publishSession(null);
+      }),
+      () => clearTimeout(timer),
+    ];
+  }
+
+  private release(): void {
+    for (const off of this.detach) off();
+    this.detach = [];
+    this.session = null;
+  }
+
+  private closeSession(): void {
+    const session = this.session;
+    if (session === null) return;
+    this.release();
+    session.close();
+    this.deps.publishSession(null);
+  }
+}
