@@ -58,57 +58,57 @@ export function AboutScreen() {
 
   return (
     <IosScaffold title="About">
-        <div className="qm-about">
-          <div className="qm-about-hero">
-            <img className="qm-about-logo" src={logoUrl} alt="" />
-            <h1 className="qm-about-name">Quillmar</h1>
-            <p className="qm-about-tagline">{'The open-source Swiss Army knife\n for system administrators.'}</p>
-            <p className="qm-about-version" data-testid="about-version">{`v${appVersion}`}</p>
-          </div>
-
-          <div className="qm-about-pills">
-            <Pill icon={chatboxEllipsesOutline} label="Feedback" onClick={() => openWebPage(projectLinks.issueTracker)} />
-            <Pill icon={hammerOutline} label="License" onClick={() => setLicenceOpen(true)} />
-            <Pill icon={chatbubblesOutline} label="Discussions" onClick={() => openWebPage(projectLinks.discussions)} />
-            <Pill icon={bookOutline} label="Wiki" onClick={() => openWebPage(projectLinks.wiki)} />
-          </div>
-
-          <Heading>About Quillmar</Heading>
-          <p className="qm-about-paragraph">{ABOUT_TEXT}</p>
-
-          <Heading>Creator &amp; Maintainer</Heading>
-          <p className="qm-about-maintainer">{maintainer.name}</p>
-          <div className="qm-about-socials">
-            <SocialButton icon={githubUrl} label="GitHub" url={maintainer.githubProfile} />
-            <SocialButton icon={linkedinUrl} label="LinkedIn" url={maintainer.linkedinProfile} />
-          </div>
-
-          <Heading>Support Development</Heading>
-          <div className="qm-about-donations">
-            <DonationOption
-              asset={buyMeACoffeeUrl}
-              label="Buy me a coffee"
-              onClick={() => openWebPage(maintainer.buyMeACoffeePage)}
-            />
-            <DonationOption asset={sponsorUrl} label="Sponsor" onClick={() => openWebPage(maintainer.sponsorPage)} />
-            <DonationOption asset={upiTileUrl} label="UPI" onClick={() => navigator.push(<Upi />)} />
-          </div>
-
-          <Heading>Credits &amp; Acknowledgements</Heading>
-          <div className="qm-about-chips">
-            {TECH_CHIPS.map((name) => (
-              <span key={name} className="qm-about-chip">
-                {name}
-              </span>
-            ))}
-          </div>
-
-          <div className="qm-about-footer">
-            <span>Made with</span>
-            <HeartAnimation size={50} />
-            <span>{`by ${maintainer.handle}`}</span>
-          </div>
+      <div className="qm-about">
+        <div className="qm-about-hero">
+          <img className="qm-about-logo" src={logoUrl} alt="" />
+          <h1 className="qm-about-name">Quillmar</h1>
+          <p className="qm-about-tagline">{'The open-source Swiss Army knife\n for system administrators.'}</p>
+          <p className="qm-about-version" data-testid="about-version">{`v${appVersion}`}</p>
         </div>
+
+        <div className="qm-about-pills">
+          <Pill icon={chatboxEllipsesOutline} label="Feedback" onClick={() => openWebPage(projectLinks.issueTracker)} />
+          <Pill icon={hammerOutline} label="License" onClick={() => setLicenceOpen(true)} />
+          <Pill icon={chatbubblesOutline} label="Discussions" onClick={() => openWebPage(projectLinks.discussions)} />
+          <Pill icon={bookOutline} label="Wiki" onClick={() => openWebPage(projectLinks.wiki)} />
+        </div>
+
+        <Heading>About Quillmar</Heading>
+        <p className="qm-about-paragraph">{ABOUT_TEXT}</p>
+
+        <Heading>Creator &amp; Maintainer</Heading>
+        <p className="qm-about-maintainer">{maintainer.name}</p>
+        <div className="qm-about-socials">
+          <SocialButton icon={githubUrl} label="GitHub" url={maintainer.githubProfile} />
+          <SocialButton icon={linkedinUrl} label="LinkedIn" url={maintainer.linkedinProfile} />
+        </div>
+
+        <Heading>Support Development</Heading>
+        <div className="qm-about-donations">
+          <DonationOption
+            asset={buyMeACoffeeUrl}
+            label="Buy me a coffee"
+            onClick={() => openWebPage(maintainer.buyMeACoffeePage)}
+          />
+          <DonationOption asset={sponsorUrl} label="Sponsor" onClick={() => openWebPage(maintainer.sponsorPage)} />
+          <DonationOption asset={upiTileUrl} label="UPI" onClick={() => navigator.push(<Upi />)} />
+        </div>
+
+        <Heading>Credits &amp; Acknowledgements</Heading>
+        <div className="qm-about-chips">
+          {TECH_CHIPS.map((name) => (
+            <span key={name} className="qm-about-chip">
+              {name}
+            </span>
+          ))}
+        </div>
+
+        <div className="qm-about-footer">
+          <span>Made with</span>
+          <HeartAnimation size={50} />
+          <span>{`by ${maintainer.handle}`}</span>
+        </div>
+      </div>
       <LicenceDialog isOpen={licenceOpen} onClose={() => setLicenceOpen(false)} />
     </IosScaffold>
   );

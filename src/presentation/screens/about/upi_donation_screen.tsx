@@ -81,56 +81,56 @@ export function Upi() {
 
   return (
     <IosScaffold title="Donate via UPI">
-        <div className="qm-upi">
-          <h2 className="qm-upi-title">Support Quillmar Development</h2>
+      <div className="qm-upi">
+        <h2 className="qm-upi-title">Support Quillmar Development</h2>
 
-          <label className="qm-upi-label" htmlFor="qm-upi-amount" style={{ marginTop: 40 }}>
-            Amount
-          </label>
-          <div className="qm-upi-amount">
-            <span className="qm-upi-rupee" aria-hidden="true">
-              ₹
-            </span>
-            <input
-              id="qm-upi-amount"
-              type="text"
-              inputMode="decimal"
-              autoComplete="off"
-              placeholder="Enter amount"
-              ref={amountField}
-              value={amount}
-              onChange={(e) => setAmount(filterAmountInput(e.target.value))}
-            />
-          </div>
-
-          <p className="qm-upi-label" style={{ marginTop: 80 }}>
-            Pay with
-          </p>
-          <div className="qm-upi-divider" />
-          {PAYMENT_APPS.map((app) => (
-            <button key={app.title} type="button" className="qm-upi-option" onClick={() => void launchUpiApp(app.title)}>
-              <span className="qm-upi-option-icon">
-                <img src={app.asset} alt="" />
-              </span>
-              <span className="qm-upi-option-title">{app.title}</span>
-              <IonIcon icon={chevronForward} aria-hidden="true" />
-            </button>
-          ))}
-
-          <div className="qm-upi-id">
-            <IonIcon icon={walletOutline} aria-hidden="true" />
-            <div className="qm-upi-id-text">
-              <span className="qm-upi-id-label">UPI ID</span>
-              <span className="qm-upi-id-value" data-testid="upi-id">
-                {upiPayee.address}
-              </span>
-            </div>
-            <button type="button" className="qm-upi-copy" onClick={() => void copyUpiId()}>
-              <IonIcon icon={copyOutline} aria-hidden="true" />
-              Copy
-            </button>
-          </div>
+        <label className="qm-upi-label" htmlFor="qm-upi-amount" style={{ marginTop: 40 }}>
+          Amount
+        </label>
+        <div className="qm-upi-amount">
+          <span className="qm-upi-rupee" aria-hidden="true">
+            ₹
+          </span>
+          <input
+            id="qm-upi-amount"
+            type="text"
+            inputMode="decimal"
+            autoComplete="off"
+            placeholder="Enter amount"
+            ref={amountField}
+            value={amount}
+            onChange={(e) => setAmount(filterAmountInput(e.target.value))}
+          />
         </div>
+
+        <p className="qm-upi-label" style={{ marginTop: 80 }}>
+          Pay with
+        </p>
+        <div className="qm-upi-divider" />
+        {PAYMENT_APPS.map((app) => (
+          <button key={app.title} type="button" className="qm-upi-option" onClick={() => void launchUpiApp(app.title)}>
+            <span className="qm-upi-option-icon">
+              <img src={app.asset} alt="" />
+            </span>
+            <span className="qm-upi-option-title">{app.title}</span>
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+        ))}
+
+        <div className="qm-upi-id">
+          <IonIcon icon={walletOutline} aria-hidden="true" />
+          <div className="qm-upi-id-text">
+            <span className="qm-upi-id-label">UPI ID</span>
+            <span className="qm-upi-id-value" data-testid="upi-id">
+              {upiPayee.address}
+            </span>
+          </div>
+          <button type="button" className="qm-upi-copy" onClick={() => void copyUpiId()}>
+            <IonIcon icon={copyOutline} aria-hidden="true" />
+            Copy
+          </button>
+        </div>
+      </div>
     </IosScaffold>
   );
 }
