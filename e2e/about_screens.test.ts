@@ -3,15 +3,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
-import { lastMessage, openApp, openFromDrawer, type OpenedApp } from './helpers/app_session';
+import { useTestServer } from '../test/harness/use_test_server';
+import { lastMessage, openApp, openFromDrawer, saveTestServerConnection, type OpenedApp } from './helpers/app_session';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string; license: string };
 
+// The dashboard offers its drawer, and with it "About", once it has a client to a server.
+const server = useTestServer();
 let browser: Browser;
 let companion: Companion;
 
 beforeAll(async () => {
   [browser, companion] = await Promise.all([launchBrowser(), startCompanion()]);
+  await saveTestServerConnection(companion, server.current);
 });
 afterAll(async () => {
   await Promise.all([browser?.close(), companion?.stop()]);

@@ -44,9 +44,12 @@ async function openDashboard(): Promise<OpenedApp> {
   return app;
 }
 
+/** The page on top of the stack: the dashboard stays underneath with cards of its own. */
+const topPage = (page: Page) => page.locator('ion-nav > .ion-page').last();
+
 /** The value row of a card on the system information page. */
 function infoValue(page: Page, card: string, label: string) {
-  return page
+  return topPage(page)
     .locator('.qm-overview', { has: page.locator('h2', { hasText: card }) })
     .locator('.qm-info-row', { has: page.locator('.qm-info-label', { hasText: new RegExp(`^${label}$`) }) })
     .locator('.qm-info-value');
@@ -98,7 +101,7 @@ describe('system information', () => {
     await page.getByRole('button', { name: 'More', exact: true }).click();
     await page.locator('ion-title', { hasText: 'System Information' }).waitFor();
     await expect.poll(() => infoValue(page, 'Operating System Information', 'Hostname').textContent(), { timeout: 20_000 }).toBe(hostname);
-    const titles = await page.locator('.qm-overview h2').allTextContents();
+    const titles = await topPage(page).locator('.qm-overview h2').allTextContents();
     expect(titles).toEqual([
       'System Information',
       'Operating System Information',
@@ -125,11 +128,11 @@ describe('system information', () => {
       expect(await infoValue(page, 'System Information', 'Model').textContent()).toBe(dmi);
     }
     // Without dmidecode run through sudo, the memory is the total from /proc/meminfo.
-    expect(await page.locator('.qm-info-memory tbody tr').first().locator('td').first().textContent()).toBe('System Memory');
+    expect(await topPage(page).locator('.qm-info-memory tbody tr').first().locator('td').first().textContent()).toBe('System Memory');
 
     // The next collection reads the server again: a changed os-release shows after a pull.
     await rootOutput(`rm -f /etc/os-release && printf 'NAME="Quillmar Test OS"\\nVERSION="42 (pulled)"\\n' > /etc/os-release`);
-    const content = page.locator('ion-content').last();
+    const content = topPage(page).locator('ion-content');
     const box = await content.boundingBox();
     if (box === null) throw new Error('no content box');
     const cdp = await context.newCDPSession(page);
