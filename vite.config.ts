@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './build_tools/service_worker_plugin.ts';
 import { precompressPlugin } from './build_tools/precompress_plugin.ts';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; license: string };
 const publicDir = new URL('./src/public', import.meta.url).pathname;
 const outDir = new URL('./build/app', import.meta.url).pathname;
 
@@ -20,6 +20,7 @@ export default defineConfig({
   plugins: [react(), serviceWorkerPlugin(() => filesUnder(publicDir).map((f) => relative(publicDir, f))), precompressPlugin(() => outDir)],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_LICENSE__: JSON.stringify(pkg.license),
   },
   build: {
     outDir,

@@ -5,6 +5,7 @@ export default defineConfig({
   plugins: [react()],
   define: {
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
+    __APP_LICENSE__: JSON.stringify('MIT'),
   },
   test: {
     projects: [

@@ -267,7 +267,7 @@ describe('navigation drawer', () => {
     await page.locator('.qm-drawer-item', { hasText: 'About' }).click();
     const about = page.locator('ion-title', { hasText: 'About' });
     await about.waitFor();
-    expect(await page.getByText('About is not available yet.').isVisible()).toBe(true);
+    await page.getByTestId('about-version').waitFor();
     // navigateTo closes the drawer first.
     await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
 

@@ -38,11 +38,13 @@ function notAvailable<P>(title: string) {
   };
 }
 
-export const SystemInformationScreen = onDemand(notAvailable('System Information'));
-export const SystemResourceDetailsScreen = onDemand(notAvailable('System Monitor'));
+export const SystemResourceDetailsScreen = onDemand(
+  async () => (await import('./dashboard/system_resource_detail_screen')).SystemResourceDetailsScreen,
+);
+export const SystemInformationScreen = onDemand(async () => (await import('./dashboard/system_information_screen')).SystemInformationScreen);
 export const UserManagementScreen = onDemand(notAvailable('User Management'));
 export const SSHManagerScreen = onDemand(async () => (await import('./ssh_manager/index')).SSHManagerScreen);
 export const SftpExplorerScreen = onDemand(notAvailable<{ connection: SSHConnection; path: string }>('File Explorer'));
 export const TerminalScreen = onDemand(async () => (await import('./terminal/index')).TerminalScreen);
 export const ScheduleJobScreen = onDemand(notAvailable('Schedule Jobs'));
-export const AboutScreen = onDemand(notAvailable('About'));
+export const AboutScreen = onDemand(async () => (await import('./about/index')).AboutScreen);
