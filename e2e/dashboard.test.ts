@@ -250,7 +250,7 @@ describe('the dashboard’s links', () => {
     for (const [chip, title] of [
       ['Manage', 'SSH Manager'],
       ['More', 'System Information'],
-      ['Details', 'System Monitor'],
+      ['Details', 'System Resources Details'],
     ] as const) {
       await page.getByRole('button', { name: chip, exact: true }).click();
       await page.locator('ion-title', { hasText: title }).waitFor();
