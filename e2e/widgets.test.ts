@@ -171,7 +171,10 @@ describe('AppDrawer without a default connection', () => {
       ['Schedule Jobs', 3000],
     ] as const) {
       await page.locator('.qm-drawer-item', { hasText: entry }).click();
-      expect({ entry, ...(await lastMessage(page)) }).toEqual({ entry, text: 'No default connection configured', duration, background: 'rgb(255, 152, 0)' });
+      // The toast's colour variable lands a moment after the element under load: wait for it.
+      await expect
+        .poll(async () => ({ entry, ...(await lastMessage(page)) }))
+        .toEqual({ entry, text: 'No default connection configured', duration, background: 'rgb(255, 152, 0)' });
       await page.locator('ion-toast.qm-message').last().evaluate((el) => (el as HTMLIonToastElement).dismiss());
       await expect.poll(() => page.locator('ion-toast.qm-message').count()).toBe(0);
     }
