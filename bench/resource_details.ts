@@ -10,7 +10,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
 import { startTestServer } from '../test/harness/test_server';
-import { openApp, openFromDrawer, saveTestServerConnection } from '../e2e/helpers/app_session';
+import { openApp, openFromDrawer, saveTestServerConnection } from '../test/harness/app_session';
 
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 60_000);
 const WARM_UP_MS = 5_000;

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
 import { useTestServer } from '../test/harness/use_test_server';
-import { lastMessage, openApp, openFromDrawer, saveTestServerConnection, type OpenedApp } from './helpers/app_session';
+import { lastMessage, openApp, openFromDrawer, saveTestServerConnection, type OpenedApp } from '../test/harness/app_session';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string; license: string };
 

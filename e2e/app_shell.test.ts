@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
+import { shownMessage } from '../test/harness/app_session';
 import { useTestServer } from '../test/harness/use_test_server';
 
 const SHOTS = fileURLToPath(new URL('../.test-output/screenshots', import.meta.url));
@@ -52,16 +53,6 @@ async function openDrawer(page: Page): Promise<void> {
 }
 
 /** The newest floating message: its text, its time on screen and its background. */
-async function lastMessage(page: Page): Promise<{ text: string; duration: number; background: string }> {
-  const toast = page.locator('ion-toast.qm-message').last();
-  await toast.waitFor({ state: 'attached' });
-  return toast.evaluate((el) => ({
-    text: (el as HTMLIonToastElement).message as string,
-    duration: (el as HTMLIonToastElement).duration,
-    background: getComputedStyle(el).getPropertyValue('--background').trim(),
-  }));
-}
-
 describe('first launch and the introduction', () => {
   it('shows the introduction; Skip slides to the last page; next there opens the dashboard for good', async () => {
     const { context, page, errors } = await openApp();
@@ -208,16 +199,7 @@ describe('navigation drawer', () => {
     }
 
     await page.locator('.qm-drawer-item', { hasText: 'Package Manager' }).click();
-    const message = await lastMessage(page);
-    const background = await page.evaluate((c) => {
-      const probe = document.createElement('div');
-      probe.style.color = c;
-      document.body.append(probe);
-      const rgb = getComputedStyle(probe).color;
-      probe.remove();
-      return rgb;
-    }, message.background);
-    expect({ ...message, background }).toEqual({ text: 'Not implemented yet', duration: 3000, background: 'rgb(224, 64, 251)' });
+    expect(await shownMessage(page)).toEqual({ text: 'Not implemented yet', duration: 3000, background: 'rgb(224, 64, 251)' });
     await page.locator('ion-toast.qm-message').last().evaluate((el) => (el as HTMLIonToastElement).dismiss());
     await expect.poll(() => page.locator('ion-toast.qm-message').count()).toBe(0);
     // It opened no page and left the drawer open.

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
 import { useTestServer } from '../test/harness/use_test_server';
-import { openApp, saveTestServerConnection, type OpenedApp } from './helpers/app_session';
+import { openApp, saveTestServerConnection, type OpenedApp } from '../test/harness/app_session';
 
 const server = useTestServer();
 let browser: Browser;

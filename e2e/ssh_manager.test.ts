@@ -10,6 +10,7 @@ import { launchBrowser, newPhoneContext } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
 import { encryptOpenSshKey, rsaPuttyKey } from '../test/harness/key_files';
 import { fingerprintOf, freePort } from '../test/harness/test_server';
+import { lastMessage } from '../test/harness/app_session';
 import { useTestServer } from '../test/harness/use_test_server';
 
 const server = useTestServer();
@@ -119,12 +120,6 @@ async function addPasswordConnection(page: Page, name: string, account: { userna
   await openAddForm(page);
   await fillForm(page, { name, username: account.username, host: server.current.host, port: String(port), password: account.password });
   await saveAndReturn(page);
-}
-
-async function lastMessage(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast.qm-message').last();
-  await toast.waitFor({ state: 'attached' });
-  return toast.evaluate((el) => (el as HTMLIonToastElement).message as string);
 }
 
 /** Waits for the open overlays' entrance animations to end, as a user would before tapping outside. */
@@ -265,7 +260,7 @@ describe('private keys', () => {
     await dialog.getByLabel('Passphrase', { exact: true }).fill(passphrase);
     await dialog.getByRole('button', { name: 'Decrypt' }).click();
     await expect.poll(() => passphraseDialog(page).isVisible(), { timeout: 20_000 }).toBe(false);
-    expect(await lastMessage(page)).toBe('Private key decrypted  successfully!');
+    expect((await lastMessage(page)).text).toBe('Private key decrypted  successfully!');
 
     const decrypted = await keyField(page).inputValue();
     expect(decrypted).toMatch(/^-----BEGIN OPENSSH PRIVATE KEY-----\n/);
@@ -318,7 +313,7 @@ describe('the default connection, deleting and editing', () => {
     await page.getByTestId('connection-sheet').locator('ion-toggle').click();
     await expect.poll(() => row(page, 'beta').textContent(), { timeout: 10_000 }).toContain('Default');
     expect(await row(page, 'alpha').textContent()).not.toContain('Default');
-    expect(await lastMessage(page)).toBe('beta set as default connection');
+    expect((await lastMessage(page)).text).toBe('beta set as default connection');
     expect((await storedConnections()).map((c) => [c.name, c.isDefault])).toEqual([
       ['alpha', 'false'],
       ['beta', 'true'],

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createServer, type ViteDevServer } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
+import { shownMessage } from '../test/harness/app_session';
 import { launchBrowser, newPhoneContext } from '../test/harness/browser';
 
 const GALLERY = fileURLToPath(new URL('./fixtures/widget_gallery', import.meta.url));
@@ -139,25 +140,6 @@ describe('Util.showMsg', () => {
 });
 
 /** The newest floating message: its text, its time on screen and its background as rgb(). */
-async function lastMessage(page: Page): Promise<{ text: string; duration: number; background: string }> {
-  const toast = page.locator('ion-toast.qm-message').last();
-  await toast.waitFor({ state: 'attached' });
-  const message = await toast.evaluate((el) => ({
-    text: (el as HTMLIonToastElement).message as string,
-    duration: (el as HTMLIonToastElement).duration,
-    background: getComputedStyle(el).getPropertyValue('--background').trim(),
-  }));
-  const background = await page.evaluate((c) => {
-    const probe = document.createElement('div');
-    probe.style.color = c;
-    document.body.append(probe);
-    const rgb = getComputedStyle(probe).color;
-    probe.remove();
-    return rgb;
-  }, message.background);
-  return { ...message, background };
-}
-
 describe('AppDrawer without a default connection', () => {
   it('refuses the screens that need a server with a message, and stays open', async () => {
     const context = await newPhoneContext(browser);
@@ -173,7 +155,7 @@ describe('AppDrawer without a default connection', () => {
       await page.locator('.qm-drawer-item', { hasText: entry }).click();
       // The toast's colour variable lands a moment after the element under load: wait for it.
       await expect
-        .poll(async () => ({ entry, ...(await lastMessage(page)) }))
+        .poll(async () => ({ entry, ...(await shownMessage(page)) }))
         .toEqual({ entry, text: 'No default connection configured', duration, background: 'rgb(255, 152, 0)' });
       await page.locator('ion-toast.qm-message').last().evaluate((el) => (el as HTMLIonToastElement).dismiss());
       await expect.poll(() => page.locator('ion-toast.qm-message').count()).toBe(0);

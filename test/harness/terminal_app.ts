@@ -1,47 +1,12 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { newPhoneContext } from './browser';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { openApp, saveTestServerConnection, type OpenedApp } from './app_session';
 import type { Companion } from './companion';
 import type { TestServer } from './test_server';
 
-export interface OpenedApp {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly errors: string[];
-}
-
 /** The app signed in to the companion server, past the introduction, with `server` saved as the default connection. */
 export async function openAppWithConnection(browser: Browser, companion: Companion, server: TestServer): Promise<OpenedApp> {
-  const context = await newPhoneContext(browser);
-  await context.addInitScript(() => localStorage.setItem('isOnBoardingDone', 'true'));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(companion.openUrl);
-  await page.getByTestId('dashboard').waitFor();
-  const saved = JSON.stringify([
-    {
-      name: 'test server',
-      host: server.host,
-      port: String(server.port),
-      username: server.user.username,
-      privateKey: '',
-      password: server.user.password,
-      isDefault: 'true',
-      createdAt: '2024-05-01 14:07',
-    },
-  ]);
-  const status = await page.evaluate(async (value) => {
-    const response = await fetch('/api/store/ssh_connections', {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ value }),
-    });
-    return response.status;
-  }, saved);
-  if (status >= 300) throw new Error(`saving the test connection failed with ${status}`);
-  await page.reload();
-  await page.getByTestId('dashboard').waitFor();
-  return { context, page, errors };
+  await saveTestServerConnection(companion, server);
+  return openApp(browser, companion);
 }
 
 /** The newest terminal page's view. */

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newPhoneContext } from '../../test/harness/browser';
-import type { Companion } from '../../test/harness/companion';
-import type { TestServer } from '../../test/harness/test_server';
+import { newPhoneContext } from './browser';
+import type { Companion } from './companion';
+import type { TestServer } from './test_server';
 import type { SSHConnectionJson } from '../../src/data/models/ssh_connection';
 
 export interface OpenedApp {
@@ -54,13 +54,36 @@ export async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await page.locator('ion-menu').getByText(entry, { exact: true }).click();
 }
 
+export interface FloatingMessage {
+  readonly text: string;
+  readonly duration: number;
+  /** The toast's `--background` as set (e.g. "#4caf50"). */
+  readonly background: string;
+  readonly colour: string | undefined;
+}
+
 /** The newest floating message. */
-export async function lastMessage(page: Page): Promise<{ text: string; background: string; colour: string | undefined }> {
+export async function lastMessage(page: Page): Promise<FloatingMessage> {
   const toast = page.locator('ion-toast.qm-message').last();
   await toast.waitFor({ state: 'attached' });
   return toast.evaluate((el) => ({
     text: (el as HTMLIonToastElement).message as string,
+    duration: (el as HTMLIonToastElement).duration,
     background: getComputedStyle(el).getPropertyValue('--background').trim(),
     colour: (el as HTMLIonToastElement).color,
   }));
+}
+
+/** The newest floating message as the user sees it: text, how long it stays, and its background as `rgb(...)`. */
+export async function shownMessage(page: Page): Promise<{ text: string; duration: number; background: string }> {
+  const { text, duration, background } = await lastMessage(page);
+  const rgb = await page.evaluate((c) => {
+    const probe = document.createElement('div');
+    probe.style.color = c;
+    document.body.append(probe);
+    const value = getComputedStyle(probe).color;
+    probe.remove();
+    return value;
+  }, background);
+  return { text, duration, background: rgb };
 }
