@@ -1,17 +1,14 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { relative } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './build_tools/service_worker_plugin.ts';
 import { precompressPlugin } from './build_tools/precompress_plugin.ts';
+import { filesUnder } from './build_tools/files_under.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; license: string };
 const publicDir = new URL('./src/public', import.meta.url).pathname;
 const outDir = new URL('./build/app', import.meta.url).pathname;
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]));
-}
 
 export default defineConfig({
   root: 'src',

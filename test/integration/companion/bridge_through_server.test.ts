@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -8,6 +8,7 @@ import type { SshClient } from '../../../src/platform/ssh/ssh_client';
 import { nodeBridgeConnector } from '../../harness/bridge_server';
 import { startCompanion, type Companion } from '../../harness/companion';
 import { fingerprintOf } from '../../harness/test_server';
+import { filesUnder } from '../../../build_tools/files_under';
 import { useTestServer } from '../../harness/use_test_server';
 import { readAllStream, rejection, shellReader, sleep, text } from '../ssh/client_contract';
 
@@ -29,10 +30,6 @@ const asPage = (): Record<string, string> => ({ Cookie: cookie, Origin: companio
 function connect(connector: ReturnType<typeof nodeBridgeConnector>, password = server.current.user.password): Promise<SshClient> {
   const s = server.current;
   return connector.connect({ host: s.host, port: s.port, username: s.user.username, password, connectTimeoutMs: 10_000 });
-}
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? filesUnder(join(dir, name)) : [join(dir, name)]));
 }
 
 describe('the bridge through the companion server', () => {
