@@ -93,6 +93,27 @@ async function fillForm(page: Page, values: FormValues): Promise<void> {
   }
 }
 
+/** Back from the manager to the dashboard that opened it. */
+async function backToDashboard(page: Page): Promise<void> {
+  await page.goBack();
+  await expect.poll(() => page.locator('ion-title', { hasText: 'SSH Manager' }).count(), { timeout: 5000 }).toBe(0);
+  await page.getByTestId('dashboard').waitFor();
+}
+
+const dashboardStatus = (page: Page) => page.getByTestId('connection-status').innerText();
+const dashboardDetails = (page: Page) => page.getByTestId('connection-details').innerText();
+const machineIdShown = (page: Page) => page.locator('.qm-info-row', { hasText: 'Machine ID' }).locator('.qm-info-value').innerText();
+
+/** What the server's log has gained since `from` (a length of it read earlier). */
+const sshdLogSince = async (from: number) => (await server.current.sshdLog()).slice(from);
+
+/** The accounts that have an SSH session open on the test server now, from sshd's per-session process titles. */
+async function loggedInAccounts(): Promise<string[]> {
+  const { stdout } = await server.current.rootExec('ps -eo args=');
+  const accounts = stdout.split('\n').flatMap((line) => /^sshd: ([^\s@]+)@/.exec(line)?.slice(1) ?? []);
+  return [...new Set(accounts)].sort();
+}
+
 const formError = (page: Page) => page.getByTestId('form-error');
 const list = (page: Page) => page.getByTestId('connection-list');
 const row = (page: Page, name: string) => list(page).getByRole('button', { name: new RegExp(`^${name}`) });
@@ -175,6 +196,17 @@ describe('adding a connection', () => {
     const sheet = page.getByTestId('connection-sheet');
     await expect.poll(() => sheet.locator('tr', { hasText: 'Authentication' }).textContent()).toBe('AuthenticationPassword');
     expect(await page.locator('body').innerText()).not.toContain(s.user.password);
+
+    // The dashboard connects to it: its details and the server's own machine ID come only over a working login.
+    await page.goBack();
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    await backToDashboard(page);
+    await expect.poll(() => dashboardStatus(page), { timeout: 15_000 }).toBe('Connected');
+    await expect.poll(() => dashboardDetails(page), { timeout: 15_000 }).toBe(`Name: test box\nUsername: ${s.user.username}\nSocket: ${s.host}:${s.port}`);
+    const machineId = (await s.rootExec('cat /etc/machine-id')).stdout.trim();
+    expect(machineId).toMatch(/^[0-9a-f]{32}$/);
+    await expect.poll(() => machineIdShown(page), { timeout: 10_000 }).toBe(machineId);
+    expect(await loggedInAccounts()).toEqual([s.user.username]);
     expect(errors).toEqual([]);
   });
 
@@ -309,6 +341,10 @@ describe('the default connection, deleting and editing', () => {
     await expect.poll(() => row(page, 'alpha').textContent()).toContain('Default');
     expect(await row(page, 'beta').textContent()).not.toContain('Default');
 
+    // The dashboard underneath holds its session as alpha's account, and only that one.
+    await expect.poll(loggedInAccounts, { timeout: 15_000 }).toEqual([s.user.username]);
+    const logBefore = (await s.sshdLog()).length;
+
     await openSheet(page, 'beta');
     await page.getByTestId('connection-sheet').locator('ion-toggle').click();
     await expect.poll(() => row(page, 'beta').textContent(), { timeout: 10_000 }).toContain('Default');
@@ -318,6 +354,15 @@ describe('the default connection, deleting and editing', () => {
       ['alpha', 'false'],
       ['beta', 'true'],
     ]);
+
+    // The dashboard reconnects as beta's account and lets alpha's session go.
+    await expect.poll(() => sshdLogSince(logBefore), { timeout: 15_000 }).toContain(`Accepted password for ${s.admin.username} `);
+    await expect.poll(loggedInAccounts, { timeout: 15_000 }).toEqual([s.admin.username]);
+    await backToDashboard(page);
+    await expect.poll(() => dashboardStatus(page), { timeout: 15_000 }).toBe('Connected');
+    await expect.poll(() => dashboardDetails(page), { timeout: 15_000 }).toContain(`Name: beta\nUsername: ${s.admin.username}\n`);
+    await expect.poll(loggedInAccounts, { timeout: 15_000 }).toEqual([s.admin.username]);
+    await goToManager(page);
 
     const before = await storedConnections();
     for (const how of ['outside', 'cancel'] as const) {
