@@ -212,11 +212,12 @@ describe('live values on the dashboard', () => {
     for (let i = 0; i < 3; i += 1) expect(await ramDistance(page, s)).toBeLessThan(1);
     await page.screenshot({ path: `${SHOTS}/dashboard-live.png` });
 
-    // Every processor busy for a while: the CPU row shows it within 3 seconds.
+    // Every processor busy for a while: the CPU row shows it within 3 seconds. On a machine that is
+    // already busy the reading before is high, and the one after cannot pass 100.
     const idle = await usageChip(page, 'CPU');
     await s.rootExec('for i in $(seq $(nproc)); do timeout 12 sh -c "while :; do :; done" >/dev/null 2>&1 & done');
     const loaded = Date.now();
-    await expect.poll(() => usageChip(page, 'CPU'), { timeout: 3000, interval: 200 }).toBeGreaterThan(Math.max(50, idle + 20));
+    await expect.poll(() => usageChip(page, 'CPU'), { timeout: 3000, interval: 200 }).toBeGreaterThan(Math.min(95, Math.max(50, idle + 20)));
     expect(Date.now() - loaded).toBeLessThan(3000);
 
     // sshd stopped, the session's own process included: not connected within two checks.
