@@ -168,7 +168,7 @@ try {
   if (want('terminal')) {
     const t = await terminalThroughput(server);
     const rate = (ms: number): string => `${(t.megabytes / (ms / 1000)).toFixed(1)} MB/s`;
-    report(`terminal cat ${t.megabytes.toFixed(0)} MB`, `app ${rate(t.appMs)}`, `bare emulator ${rate(t.referenceMs)}`, t.referenceMs / t.appMs, '>= 0.80');
+    report(`terminal cat ${t.megabytes.toFixed(0)} MB`, `app ${rate(t.appMs)}`, `bare emulator ${rate(t.referenceMs)}`, t.ratio, '>= 0.80');
   }
   if (want('echo')) {
     const echo = await echoLatency(server, child.bridgeUrl);

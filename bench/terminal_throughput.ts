@@ -3,6 +3,8 @@ import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import { OUTPUT_BATCH_MAX_BYTES } from '../server/bridge/output_batch';
+import { SHELL_HIGH_WATERMARK } from '../server/ssh/ssh2_shell';
 import { TERMINAL_OPTIONS } from '../src/presentation/screens/terminal/terminal_options';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion } from '../test/harness/companion';
@@ -10,9 +12,11 @@ import { openAppWithConnection, openTerminal, terminalView } from '../test/harne
 import type { TestServer } from '../test/harness/test_server';
 
 const FILE_BYTES = 50 * 1024 * 1024;
-const ROUNDS = 3;
-// About what one bridge frame carries.
-const CHUNK_BYTES = 32 * 1024;
+// Timings here vary a lot from one minute to the next: several rounds, each a pair of runs next to
+// each other, in alternating order, and the median of the pairs' ratios.
+const ROUNDS = 7;
+// What one bridge frame carries during a flood.
+const CHUNK_BYTES = OUTPUT_BATCH_MAX_BYTES;
 // Each round ends on its own mark, so that no round sees the mark of the one before.
 const mark = (round: number): string => `BENCH-END-${round}-42`;
 const require = createRequire(import.meta.url);
@@ -36,7 +40,7 @@ window.show = (chunk, mark) => {
   let offset = 0;
   let pending = 0;
   const pump = () => {
-    while (offset < data.length && pending < ${512 * 1024}) {
+    while (offset < data.length && pending < ${SHELL_HIGH_WATERMARK}) {
       const part = data.subarray(offset, offset + chunk);
       offset += part.length;
       pending += part.length;
@@ -81,6 +85,8 @@ export interface ThroughputFigures {
   readonly megabytes: number;
   readonly appMs: number;
   readonly referenceMs: number;
+  /** Median over the rounds of the reference's time over the app's. */
+  readonly ratio: number;
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -108,27 +114,35 @@ export async function terminalThroughput(server: TestServer): Promise<Throughput
     await refPage.goto(reference.url);
     await refPage.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
 
+    const runApp = async (round: number): Promise<number> => {
+      await app.page.bringToFront();
+      await app.page.keyboard.type(`clear; cat ~/big.txt; echo BENCH-END-${round}-$((40+2))`);
+      return timed(async () => {
+        await app.page.keyboard.press('Enter');
+        await markShown(app.page, mark(round));
+      });
+    };
+    const runReference = async (round: number): Promise<number> => {
+      await refPage.bringToFront();
+      return timed(async () => {
+        await refPage.evaluate(([chunk, text]) => (window as unknown as { show: (c: number, m: string) => void }).show(chunk, text), [CHUNK_BYTES, mark(round)] as const);
+        await markShown(refPage, mark(round));
+      });
+    };
     const appMs: number[] = [];
     const referenceMs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      await app.page.bringToFront();
-      await app.page.keyboard.type(`clear; cat ~/big.txt; echo BENCH-END-${round}-$((40+2))`);
-      appMs.push(
-        await timed(async () => {
-          await app.page.keyboard.press('Enter');
-          await markShown(app.page, mark(round));
-        }),
-      );
-      await refPage.bringToFront();
-      referenceMs.push(
-        await timed(async () => {
-          await refPage.evaluate(([chunk, text]) => (window as unknown as { show: (c: number, m: string) => void }).show(chunk, text), [CHUNK_BYTES, mark(round)] as const);
-          await markShown(refPage, mark(round));
-        }),
-      );
+      if (round % 2 === 0) {
+        appMs.push(await runApp(round));
+        referenceMs.push(await runReference(round));
+      } else {
+        referenceMs.push(await runReference(round));
+        appMs.push(await runApp(round));
+      }
     }
     await app.context.close();
-    return { megabytes: received.length / (1024 * 1024), appMs: median(appMs), referenceMs: median(referenceMs) };
+    const ratios = appMs.map((ms, round) => (referenceMs[round] ?? NaN) / ms);
+    return { megabytes: received.length / (1024 * 1024), appMs: median(appMs), referenceMs: median(referenceMs), ratio: median(ratios) };
   } finally {
     reference?.server.close();
     await Promise.all([browser.close(), companion.stop()]);

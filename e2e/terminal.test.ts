@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { openApp as openAppPrepared, saveTestServerConnection } from '../test/harness/app_session';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
 import { chooseTerminalOption, openAppWithConnection, openTerminal as openTerminalPage, runLine as run, screenText, terminalView as terminal, waitForScreen } from '../test/harness/terminal_app';
@@ -39,6 +40,22 @@ describe('terminal', () => {
     await run(page, 'echo hi');
     await waitForScreen(page, /^hi$/m);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('gets its output through the bridge socket a worker holds, so a flood is received off the page thread', async () => {
+    await saveTestServerConnection(companion, server);
+    // Counts the WebSockets the page itself opens (the script runs in pages, not in workers).
+    const countPageSockets = `window.pageSockets = 0;
+      window.WebSocket = class extends window.WebSocket { constructor(...args) { super(...args); window.pageSockets++; } };`;
+    const { context, page } = await openAppPrepared(domBrowser, companion, async (ctx) => {
+      await ctx.addInitScript(countPageSockets);
+    });
+    await openTerminal(page);
+    await run(page, 'echo via-$((1+1))');
+    await waitForScreen(page, /^via-2$/m);
+    expect(page.workers().map((w) => w.url())).toContainEqual(expect.stringMatching(/socket_worker/));
+    expect(await page.evaluate('window.pageSockets')).toBe(0);
     await context.close();
   });
 });

@@ -50,6 +50,7 @@ function bytesOf(base64: string | undefined): Buffer | undefined {
 export class BridgeSession implements TransferOwner {
   private readonly clients = new Map<number, SshClient>();
   private readonly shells = new Map<number, ShellSession>();
+  private readonly outputs = new Map<number, OutputBatch>();
   private readonly sftps = new Map<number, { readonly session: SftpSession; readonly client: number }>();
   private nextId = 1;
   private closed = false;
@@ -130,8 +131,10 @@ export class BridgeSession implements TransferOwner {
       this.problem(undefined, { code: 'bad-request', message: `Unknown shell ${message.shell}` });
       return;
     }
-    if (message.type === 'shell.ack') shell.ack(message.bytes);
-    else shell.resize(message.cols, message.rows);
+    if (message.type === 'shell.ack') {
+      shell.ack(message.bytes);
+      this.outputs.get(message.shell)?.acked(message.bytes);
+    } else shell.resize(message.cols, message.rows);
   }
 
   private onRequest(request: BridgeRequest): void {
@@ -259,9 +262,11 @@ export class BridgeSession implements TransferOwner {
           if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
           this.ws.send(encodeShellFrame(id, data));
         });
+        this.outputs.set(id, output);
         shell.onData((chunk) => output.push(chunk));
         shell.onExit((exit) => {
           output.flush();
+          this.outputs.delete(id);
           this.shells.delete(id);
           this.emit({ type: 'event', event: 'shell.exit', shell: id, exitCode: exit.exitCode, signal: exit.signal });
         });
@@ -334,6 +339,8 @@ export class BridgeSession implements TransferOwner {
     if (this.closed) return;
     this.closed = true;
     this.deps.transfers.closeOwner(this);
+    for (const output of this.outputs.values()) output.dispose();
+    this.outputs.clear();
     for (const shell of this.shells.values()) shell.close();
     for (const { session } of this.sftps.values()) session.close();
     for (const client of this.clients.values()) client.close();

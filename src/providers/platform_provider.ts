@@ -2,6 +2,7 @@ import { atom, type createStore } from 'jotai/vanilla';
 import { HostKeysClient } from '../platform/host_keys_client';
 import type { SecureStore } from '../platform/secure_store';
 import { CompanionSecureStore } from '../platform/secure_store_client';
+import { bridgeWebSocket } from '../platform/bridge_worker/worker_web_socket';
 import { BridgeSshConnector } from '../platform/ssh/bridge_connector';
 import type { PrivateKeyParser } from '../platform/ssh/private_key_parser';
 import type { SshConnector } from '../platform/ssh/ssh_client';
@@ -46,7 +47,7 @@ export const privateKeyParserProvider = atom<PrivateKeyParser>(unconfiguredKeyPa
 /** At start-up in the browser: the companion server that served the page provides them all. */
 export function installBrowserPlatform(store: ReturnType<typeof createStore>): void {
   // One bridge, one WebSocket, for connections and key parsing alike.
-  const bridge = new BridgeSshConnector();
+  const bridge = new BridgeSshConnector({ WebSocket: bridgeWebSocket() });
   store.set(sshConnectorProvider, bridge);
   store.set(privateKeyParserProvider, bridge);
   store.set(secureStoreProvider, new CompanionSecureStore());
