@@ -454,10 +454,12 @@ describe('a changed host key', () => {
     await saveAndReturn(page);
     expect(readFileSync(knownHostsPath(), 'utf8')).toContain(s.hostKey.split(' ')[1]);
 
-    // The details sheet offers the same.
+    // The details sheet offers the same. The app connects again right after forgetting, and may
+    // remember the server's real key at once, so what must be gone is the impostor's.
+    writeFileSync(knownHostsPath(), `${pattern} ${impostor}\n`);
     await openSheet(page, 'keyed');
     await page.getByRole('button', { name: 'Forget Saved Host Key' }).click();
     await page.getByRole('dialog', { name: 'Forget saved host key?' }).getByRole('button', { name: 'FORGET' }).click();
-    await expect.poll(() => readFileSync(knownHostsPath(), 'utf8')).not.toContain(pattern);
+    await expect.poll(() => readFileSync(knownHostsPath(), 'utf8')).not.toContain(impostor);
   });
 });
