@@ -25,9 +25,13 @@ export class OutputBatch {
     if (chunk.byteLength === 0) return;
     this.chunks.push(chunk);
     this.size += chunk.byteLength;
-    if (this.size >= OUTPUT_BATCH_MAX_BYTES) this.flush();
-    else if (this.immediate !== undefined || this.timer !== undefined) return;
-    else if (this.unacked >= OUTPUT_BEHIND_BYTES) this.timer = setTimeout(() => this.flush(), OUTPUT_HOLD_MS);
+    if (this.size >= OUTPUT_BATCH_MAX_BYTES) {
+      this.flush();
+      return;
+    }
+    // A send is already on its way for what is gathered.
+    if (this.immediate !== undefined || this.timer !== undefined) return;
+    if (this.unacked >= OUTPUT_BEHIND_BYTES) this.timer = setTimeout(() => this.flush(), OUTPUT_HOLD_MS);
     else this.immediate = setImmediate(() => this.flush());
   }
 

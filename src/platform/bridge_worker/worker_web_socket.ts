@@ -91,8 +91,7 @@ export class WorkerWebSocket implements WebSocketLike {
   }
 }
 
-/** The WebSocket the bridge should use here: worker-held where the browser has workers. */
-export function bridgeWebSocket(): WebSocketConstructor {
-  if (typeof Worker === 'function') return WorkerWebSocket;
-  return globalThis.WebSocket as unknown as WebSocketConstructor;
+/** The WebSocket the bridge should use here: worker-held where the browser has workers, else the bridge's own default. */
+export function bridgeWebSocket(): WebSocketConstructor | undefined {
+  return typeof Worker === 'function' ? WorkerWebSocket : undefined;
 }
