@@ -105,6 +105,11 @@ export interface RemoteFileDownload {
   readonly url?: string;
   /** The content; it errors rather than ends early when the transfer breaks off. */
   stream(): ReadableStream<Uint8Array>;
+  /**
+   * Settles once the transfer is over, however it was fetched (through `url` too): with the byte
+   * count once every byte of the file was sent, else with the failure as an `SshError`.
+   */
+  readonly finished: Promise<number>;
 }
 
 export interface SftpSession {
