@@ -21,11 +21,16 @@ export interface RemoteCommandOptions {
    */
   readonly stdin?: string | Uint8Array;
   readonly timeoutMs?: number;
+  /** Also give standard output and standard error apart. */
+  readonly separateStreams?: boolean;
 }
 
 export interface RemoteCommandResult {
   /** Standard output and standard error together, in order of arrival. */
   readonly output: string;
+  /** Only when `separateStreams` was asked for. */
+  readonly stdout?: string;
+  readonly stderr?: string;
   readonly exitCode: number | null;
   readonly signal: string | null;
 }
@@ -68,8 +73,10 @@ export async function runRemoteCommand(client: SshClient, command: ShellCommand,
     env: COMMAND_ENV,
     timeoutMs: options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS,
     ...(options.stdin !== undefined ? { stdin: options.stdin } : {}),
+    ...(options.separateStreams === true ? { separateStreams: true } : {}),
   });
-  return { output: utf8.decode(result.output), exitCode: result.exitCode, signal: result.signal };
+  const streams = options.separateStreams === true ? { stdout: utf8.decode(result.stdout), stderr: utf8.decode(result.stderr) } : {};
+  return { output: utf8.decode(result.output), ...streams, exitCode: result.exitCode, signal: result.signal };
 }
 
 function outputIsExpected(check: OutputCheck, output: string): boolean {

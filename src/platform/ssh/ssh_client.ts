@@ -22,6 +22,8 @@ export interface ExecOptions {
   readonly timeoutMs?: number;
   /** Extra channel environment (a server may refuse some; refused variables are ignored). */
   readonly env?: Readonly<Record<string, string>>;
+  /** Also give standard output and standard error apart, in `stdout` and `stderr`. */
+  readonly separateStreams?: boolean;
 }
 
 export interface ExecResult {

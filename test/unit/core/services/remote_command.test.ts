@@ -27,6 +27,13 @@ describe('runRemoteCommand', () => {
     expect(call?.options).toEqual({ env: COMMAND_ENV, timeoutMs: DEFAULT_COMMAND_TIMEOUT_MS, stdin: 'secret\n' });
   });
 
+  it('gives the streams apart only when asked', async () => {
+    const client = new ScriptedSshClient(() => ({ ...ended('warning\nentry\n', 0), stdout: new TextEncoder().encode('entry\n'), stderr: new TextEncoder().encode('warning\n') }));
+    expect(await runRemoteCommand(client, sh`crontab -l`, { separateStreams: true })).toMatchObject({ stdout: 'entry\n', stderr: 'warning\n' });
+    expect(client.calls[0]?.options?.separateStreams).toBe(true);
+    expect(await runRemoteCommand(client, sh`crontab -l`)).not.toHaveProperty('stdout');
+  });
+
   it('passes transport failures through unchanged', async () => {
     const failure = new SshError('timeout', 'Command timed out');
     const client = new ScriptedSshClient(() => Promise.reject(failure));
