@@ -15,6 +15,10 @@ export const SYSTEM_PACKAGES = {
   'fonts-jetbrains-mono': '/usr/share/fonts/truetype/jetbrains-mono',
   'util-linux': '/usr/bin/nsenter',
   'putty-tools': '/usr/bin/puttygen',
+  // The file explorer asks the server's `file` what a file is; accounts get their password hashes
+  // from the server's `openssl passwd`.
+  file: '/usr/bin/file',
+  openssl: '/usr/bin/openssl',
 };
 
 export function missingPackages() {

@@ -206,10 +206,18 @@ export class Ssh2SftpSession implements SftpSession {
       reader.destroy(cancelled());
     };
     options.signal?.addEventListener('abort', onAbort, { once: true });
+    const finished = new Promise<number>((resolve, reject) => {
+      reader.once('end', () => resolve(size));
+      reader.once('error', (err) => reject(err instanceof SshError ? err : new SshError('other', err.message)));
+      // Destroyed without an error: the reader's consumer gave up on it.
+      reader.once('close', () => reject(cancelled()));
+    });
+    finished.catch(() => undefined);
     reader.once('close', () => options.signal?.removeEventListener('abort', onAbort));
     let taken = false;
     return {
       size,
+      finished,
       stream: () => {
         if (taken) throw new SshError('bad-request', `The download of ${posix.basename(remotePath)} was already streamed`);
         taken = true;

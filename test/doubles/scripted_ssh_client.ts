@@ -76,7 +76,7 @@ export class ScriptedSshClient implements SshClient {
 
   constructor(
     private readonly script: ExecScript = () => result(''),
-    options: { loggedIn?: boolean } = {},
+    private readonly options: { loggedIn?: boolean; sftp?: () => SftpSession } = {},
   ) {
     this.authenticated = this.login.promise;
     this.authenticated.catch(() => undefined);
@@ -117,8 +117,11 @@ export class ScriptedSshClient implements SshClient {
     return shell;
   }
 
-  sftp(): Promise<SftpSession> {
-    return Promise.reject(new SshError('channel-failed', 'no SFTP in this script'));
+  /** The session `options.sftp` makes (a `MemorySftp`, say); without one the subsystem is refused. */
+  async sftp(): Promise<SftpSession> {
+    if (this.closedFlag) throw new SshError('disconnected', 'Not connected');
+    if (this.options.sftp === undefined) throw new SshError('channel-failed', 'no SFTP in this script');
+    return this.options.sftp();
   }
 
   /** The connection ends from the other side. */

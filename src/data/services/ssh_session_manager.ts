@@ -1,3 +1,4 @@
+import { COMMAND_ENV } from '../../core/services/remote_command';
 import { debugLog, describeError } from '../../core/utils/debug_log';
 import { withTimeLimit } from '../../core/utils/time_limit';
 import type { SshClient } from '../../platform/ssh/ssh_client';
@@ -12,8 +13,6 @@ export const COMMAND_SPACING_MS = 100;
  * hanging for ever.
  */
 export const CLIENT_WAIT_LIMIT_MS = 15_000;
-/** Parsers read the C locale's output (digits, dates, messages) whatever the server's own locale. */
-export const COMMAND_ENV: Readonly<Record<string, string>> = Object.freeze({ LC_ALL: 'C' });
 
 interface SSHTask {
   readonly command: string;

@@ -1,6 +1,6 @@
 import { base64ToBytes, bytesToBase64 } from './base64.js';
 import type { BridgeSocket } from './bridge_socket.js';
-import { lostError } from './bridge_socket.js';
+import { fromWireError, lostError } from './bridge_socket.js';
 import type {
   DownloadOptions,
   RemoteFileDownload,
@@ -197,18 +197,23 @@ export class BridgeSftpSession implements SftpSession {
       path: remotePath,
       ...(options.filename !== undefined ? { filename: options.filename } : {}),
     });
-    const unfollow = this.follow(transfer, onProgress);
+    const ending = this.followToEnd(transfer, onProgress);
     const absolute = this.socket.resolveUrl(url);
     const onAbort = (): void => {
-      unfollow();
+      ending.fail(cancelled());
       this.socket.request({ type: 'transfer.cancel', transfer }).catch(() => undefined);
     };
     signal?.addEventListener('abort', onAbort, { once: true });
+    void ending.finished.then(
+      () => signal?.removeEventListener('abort', onAbort),
+      () => signal?.removeEventListener('abort', onAbort),
+    );
     const socket = this.socket;
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     return {
       size,
       url: absolute,
+      finished: ending.finished,
       stream: () =>
         new ReadableStream<Uint8Array>({
           async pull(controller) {
@@ -220,22 +225,59 @@ export class BridgeSftpSession implements SftpSession {
               }
               const { done, value } = await reader.read();
               if (done) {
-                unfollow();
-                signal?.removeEventListener('abort', onAbort);
                 onProgress?.(size);
                 controller.close();
               } else controller.enqueue(value);
             } catch (err) {
-              unfollow();
-              throw networkError(err, signal);
+              const error = networkError(err, signal);
+              ending.fail(error);
+              throw error;
             }
           },
           cancel(reason) {
-            unfollow();
+            ending.fail(cancelled());
             return reader?.cancel(reason);
           },
         }),
     };
+  }
+
+  /**
+   * Follows a download until the companion server says it ended. Only the server knows whether
+   * every byte left for the browser, also when the browser itself fetched the file (a navigation
+   * shows the page nothing about its outcome).
+   */
+  private followToEnd(transfer: number, onProgress: ((bytes: number) => void) | undefined): { finished: Promise<number>; fail: (error: SshError) => void } {
+    let settle: { resolve: (bytes: number) => void; reject: (error: SshError) => void } | undefined;
+    const finished = new Promise<number>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    // Those who only follow progress need not listen for the end.
+    finished.catch(() => undefined);
+    const stop = (): void => {
+      settle = undefined;
+      unfollow();
+      offClose();
+    };
+    const fail = (error: SshError): void => {
+      const s = settle;
+      stop();
+      s?.reject(error);
+    };
+    const unfollow = this.socket.on('transfer', transfer, (event: BridgeEvent) => {
+      if (event.event === 'transfer.progress') onProgress?.(event.bytes);
+      if (event.event !== 'transfer.end') return;
+      if (event.error !== undefined) {
+        fail(fromWireError(event.error));
+        return;
+      }
+      const s = settle;
+      stop();
+      onProgress?.(event.bytes);
+      s?.resolve(event.bytes);
+    });
+    const offClose = this.socket.onClose(() => fail(lostError()));
+    return { finished, fail };
   }
 
   close(): void {

@@ -22,6 +22,8 @@ export interface ExecOptions {
   readonly timeoutMs?: number;
   /** Extra channel environment (a server may refuse some; refused variables are ignored). */
   readonly env?: Readonly<Record<string, string>>;
+  /** Also give standard output and standard error apart, in `stdout` and `stderr`. */
+  readonly separateStreams?: boolean;
 }
 
 export interface ExecResult {
@@ -105,6 +107,11 @@ export interface RemoteFileDownload {
   readonly url?: string;
   /** The content; it errors rather than ends early when the transfer breaks off. */
   stream(): ReadableStream<Uint8Array>;
+  /**
+   * Settles once the transfer is over, however it was fetched (through `url` too): with the byte
+   * count once every byte of the file was sent, else with the failure as an `SshError`.
+   */
+  readonly finished: Promise<number>;
 }
 
 export interface SftpSession {

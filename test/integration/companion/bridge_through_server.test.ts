@@ -72,6 +72,17 @@ describe('the bridge through the companion server', () => {
       expect(nav.headers.get('content-disposition')).toContain('filename="through.bin"');
       expect(nav.headers.get('x-content-type-options')).toBe('nosniff');
       expect(Buffer.from(await nav.arrayBuffer()).equals(data)).toBe(true);
+      // Only the companion server saw the navigation through; the app learns its outcome from it.
+      await expect(again.finished).resolves.toBe(data.length);
+
+      const chunk = randomBytes(1024 * 1024);
+      await sftp.upload('/home/qmuser/broken.bin', new Blob(Array.from({ length: 48 }, () => chunk)));
+      const broken = await sftp.download('/home/qmuser/broken.bin');
+      const abort = new AbortController();
+      const partial = await fetch(broken.url!, { headers: { Cookie: cookie }, signal: abort.signal });
+      await partial.body!.getReader().read();
+      abort.abort();
+      await expect(broken.finished).rejects.toMatchObject({ code: 'cancelled' });
       client.close();
     } finally {
       tab.close();
