@@ -1,4 +1,4 @@
-import { atom, type Getter, type Setter } from 'jotai';
+import { atom, type Getter, type Setter } from 'jotai/vanilla';
 import { localPreferences, type Preferences } from '../platform/preferences';
 import { mediaQueryBrightness, type DeviceBrightness } from '../platform/device_brightness';
 import { asyncValueOf } from './async_value';
