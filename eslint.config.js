@@ -96,7 +96,7 @@ function zone(layer) {
   const folders = layer.may.filter((glob) => !glob.startsWith('node_modules/'));
   const typesOnly = layer.typesOnly === undefined ? '' : `, types from ${shown(layer.typesOnly.places)}`;
   const packages = layer.may.filter((glob) => glob.startsWith('node_modules/')).map((glob) => glob.slice('node_modules/'.length));
-  const packageText = packages.includes('**') ? 'any package' : packages.length === 0 ? 'no package' : `the packages ${shown(packages)}`;
+  const packageText = packages.includes('**') ? 'any package' : `the packages ${shown(packages)}`;
   return {
     target: layer.files,
     from: ['**'],
