@@ -6,10 +6,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 // Probe files exist only in memory, at a path inside each folder; what they import is real.
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
+// The first lint loads the config, the parsers and the resolver; a loaded machine can take seconds.
+const LINT_TIMEOUT_MS = 60_000;
+
 let eslint: ESLint;
-beforeAll(() => {
+beforeAll(async () => {
   eslint = new ESLint({ cwd: ROOT });
-});
+  await eslint.lintText('export {};\n', { filePath: join(ROOT, 'src/core/layer_probe.ts') });
+}, LINT_TIMEOUT_MS);
 
 async function lint(probePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: join(ROOT, probePath) });
@@ -250,7 +254,7 @@ describe.each(LAYERS)('a file in $folder', ({ probe, rows }) => {
       want[form] = expected(verdict, form);
     }
     expect(got).toEqual(want);
-  });
+  }, LINT_TIMEOUT_MS);
 });
 
 describe('what no single folder row covers', () => {
@@ -259,13 +263,13 @@ describe('what no single folder row covers', () => {
     expect(await lint('src/widgets/layer_probe.ts', code)).toEqual(['no-restricted-syntax']);
     expect(await lint('server/layer_probe.ts', code)).toEqual([]);
     expect(await lint('src/core/layer_probe.ts', code)).toEqual([]);
-  });
+  }, LINT_TIMEOUT_MS);
 
   it('an import that does not resolve is an error, since no layer check could see where it leads', async () => {
     const probe = 'src/data/models/layer_probe.ts';
     expect(await lint(probe, FORMS.value('../services/no_such_module'))).toEqual(['import-x/no-unresolved']);
     expect(await lint(probe, FORMS.value('../../core/utils/numbers'))).toEqual([]);
-  });
+  }, LINT_TIMEOUT_MS);
 
   it('a type written as import("…") is an error in every folder, so types come through import type', async () => {
     const code = (s: string) => `export type Used = typeof import('${s}');\n`;
@@ -275,10 +279,10 @@ describe('what no single folder row covers', () => {
     expect(await lint('src/presentation/screens/layer_probe.tsx', code('../widgets/label'))).toEqual([
       '@typescript-eslint/consistent-type-imports',
     ]);
-  });
+  }, LINT_TIMEOUT_MS);
 
   it('the app root may import the screens but not the entry wiring above it', async () => {
     expect(await lint(T.appRoot, FORMS.value(specifier(T.appRoot, T.screen)))).toEqual([]);
     expect(await lint(T.appRoot, FORMS.value(specifier(T.appRoot, T.appWiring)))).toEqual([PATH_RULE]);
-  });
+  }, LINT_TIMEOUT_MS);
 });
