@@ -6,7 +6,7 @@ import { localPreferences } from './platform/preferences';
 import { bootstrapSession } from './platform/session_bootstrap';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { debugLog, describeError } from './core/utils/debug_log';
-import { installBrowserPlatform } from './providers/platform_provider';
+import { installBrowserPlatform } from './app/browser_platform';
 import { ONBOARDING_DONE_KEY } from './providers/theme_provider';
 import { QuillmarMaterialApp } from './presentation/quillmar_app';
 import './core/theme/styles';

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tightenMode, writeFileAtomic } from '../store/atomic_file.js';
 
-export const ACCESS_TOKEN_FILE = 'access_token';
+const ACCESS_TOKEN_FILE = 'access_token';
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32,128}$/;
 
 /** The access token: created at first start (256 random bits), then kept in the data directory. */

@@ -1,6 +1,6 @@
-export const MAX_FAILURES = 10;
-export const FAILURE_WINDOW_MS = 60_000;
-export const BLOCK_MS = 60_000;
+const MAX_FAILURES = 10;
+const FAILURE_WINDOW_MS = 60_000;
+const BLOCK_MS = 60_000;
 // Enough for any real use; beyond it the oldest addresses are forgotten so a flood of
 // addresses cannot grow memory without bound.
 const MAX_TRACKED = 10_000;

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { tightenMode, writeFileAtomic } from '../store/atomic_file.js';
 
-export const SELF_SIGNED_CERT_FILE = 'tls-cert.pem';
-export const SELF_SIGNED_KEY_FILE = 'tls-key.pem';
+const SELF_SIGNED_CERT_FILE = 'tls-cert.pem';
+const SELF_SIGNED_KEY_FILE = 'tls-key.pem';
 // Browsers refuse server certificates valid for longer than about 13 months.
 const VALID_DAYS = 397;
 const RENEW_BEFORE_DAYS = 30;

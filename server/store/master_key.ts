@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tightenMode, writeFileAtomic } from './atomic_file.js';
 
-export const MASTER_KEY_FILE = 'master.key';
+const MASTER_KEY_FILE = 'master.key';
 const KEY_BYTES = 32;
 
 export class MasterKeyError extends Error {}

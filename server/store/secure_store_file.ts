@@ -8,7 +8,7 @@ export const STORE_FILE = 'store.enc';
 export const MAX_KEY_LENGTH = 128;
 export const KEY_PATTERN = /^[A-Za-z0-9._-]+$/;
 export const MAX_VALUE_BYTES = 1024 * 1024;
-export const MAX_STORE_BYTES = 16 * 1024 * 1024;
+const MAX_STORE_BYTES = 16 * 1024 * 1024;
 
 const contentSchema = z.object({
   version: z.literal(1),

@@ -1,5 +1,5 @@
 /** The page that stands for an app that has ended; it offers to start again. */
-export const ENDED_PAGE = 'ended.html';
+const ENDED_PAGE = 'ended.html';
 /** How long a window that may close itself takes to do so. */
 const CLOSE_WAIT_MS = 200;
 

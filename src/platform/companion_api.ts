@@ -10,7 +10,7 @@ export interface CompanionApiOptions {
 }
 
 /** A call the companion server does not answer in this time fails instead of holding up the app. */
-export const COMPANION_CALL_TIMEOUT_MS = 15_000;
+const COMPANION_CALL_TIMEOUT_MS = 15_000;
 
 const errorBodySchema = z.object({ error: z.string(), message: z.string() });
 

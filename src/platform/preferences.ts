@@ -16,7 +16,7 @@ export interface TextStorage {
 }
 
 // Booleans are stored as JSON literals so that the stored form is unambiguous.
-export function preferencesOn(storage: () => TextStorage): Preferences {
+function preferencesOn(storage: () => TextStorage): Preferences {
   return {
     async getBool(key) {
       const raw = storage().getItem(key);

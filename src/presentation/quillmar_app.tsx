@@ -51,6 +51,6 @@ const dashboardRoot = () => <DashboardScreen />;
 const onboardingRoot = () => <OnBoarding />;
 
 /** Picks the first page; the flag is fixed for the run (the introduction replaces itself when done). */
-export function QuillmarApp({ isOnBoardingDone }: { isOnBoardingDone: boolean }) {
+function QuillmarApp({ isOnBoardingDone }: { isOnBoardingDone: boolean }) {
   return <PageStack root={isOnBoardingDone ? dashboardRoot : onboardingRoot} />;
 }

@@ -16,7 +16,7 @@ import { StateNotifier, stateNotifierProvider, type NotifierSlot, type StateNoti
 
 export { ProcessInfo, ProcessMonitorState } from '../data/models/process_info';
 
-export const MONITOR_PERIOD_MS = 3000;
+const MONITOR_PERIOD_MS = 3000;
 
 /**
  * The five processes using the most CPU, memory and swap, every three seconds while monitoring.

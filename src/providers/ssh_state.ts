@@ -11,13 +11,13 @@ import { asyncData, asyncValueOf, LOADING, type AsyncValue } from './async_value
 import { hostKeysProvider, secureStoreProvider, sshConnectorProvider } from './platform_provider';
 import { SharedSshClient } from './shared_ssh_client';
 
-export const CONNECT_TIMEOUT_MS = 10_000;
+const CONNECT_TIMEOUT_MS = 10_000;
 /** How long a new shared client may take to log in before it is handed over anyway. */
-export const LOGIN_WAIT_MS = 10_000;
-export const STATUS_PERIOD_MS = 2000;
-export const STATUS_CHECK_LIMIT_MS = 2000;
-export const PING_COMMAND = 'echo "PING"';
-export const CONNECT_FAILED = 'Failed to connect: ';
+const LOGIN_WAIT_MS = 10_000;
+const STATUS_PERIOD_MS = 2000;
+const STATUS_CHECK_LIMIT_MS = 2000;
+const PING_COMMAND = 'echo "PING"';
+const CONNECT_FAILED = 'Failed to connect: ';
 
 // ---- The saved list ---------------------------------------------------------------------------
 

@@ -1,4 +1,4 @@
-import { atom, type Getter, type Setter } from 'jotai';
+import { atom, type Getter, type Setter } from 'jotai/vanilla';
 import { localPreferences, type Preferences } from '../platform/preferences';
 import { mediaQueryBrightness, type DeviceBrightness } from '../platform/device_brightness';
 import { asyncValueOf } from './async_value';
@@ -6,7 +6,7 @@ import { asyncValueOf } from './async_value';
 export const ThemeMode = { system: 'system', light: 'light', dark: 'dark' } as const;
 export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];
 
-export const THEME_MODE_KEY = 'themeMode';
+const THEME_MODE_KEY = 'themeMode';
 export const ONBOARDING_DONE_KEY = 'isOnBoardingDone';
 
 /** The preferences store; tests put a memory store here. */
@@ -15,7 +15,7 @@ export const preferencesProvider = atom<Preferences>(localPreferences);
 export const deviceBrightnessProvider = atom<DeviceBrightness>(mediaQueryBrightness);
 
 /** Exactly "dark" and "light" name a mode; anything else, or nothing, means follow the device. */
-export function parseThemeMode(stored: string | undefined): ThemeMode {
+function parseThemeMode(stored: string | undefined): ThemeMode {
   if (stored === 'dark') return ThemeMode.dark;
   if (stored === 'light') return ThemeMode.light;
   return ThemeMode.system;
@@ -44,7 +44,7 @@ export const themeProvider = atom((get): ThemeMode => {
 const brightnessChange = atom(0);
 
 /** The device's dark setting, kept current while anything watches it. */
-export const deviceIsDarkProvider = atom(
+const deviceIsDarkProvider = atom(
   (get) => {
     get(brightnessChange);
     return get(deviceBrightnessProvider).isDark();

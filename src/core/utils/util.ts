@@ -1,7 +1,7 @@
 import type { Color } from './color_extension';
 import { debugLog, describeError } from './debug_log';
 
-export const MESSAGE_DURATION_MS = 3000;
+const MESSAGE_DURATION_MS = 3000;
 
 export interface ShowMsgOptions {
   /** Background of the message; the error colour wins when `isError` is set. */

@@ -8,7 +8,7 @@ export const CORRUPT_CONNECTIONS_KEY = 'ssh_connections.corrupt';
 
 export const DUPLICATE_HOST_USER = 'A connection with the same host and username already exists';
 export const DUPLICATE_NAME = 'A connection with this name already exists';
-export const CONNECTION_NOT_FOUND = 'Connection not found: ';
+const CONNECTION_NOT_FOUND = 'Connection not found: ';
 
 /**
  * The saved connections, one JSON array under one secure-store key. No cache: every operation reads

@@ -30,7 +30,7 @@ export function hasPrivateKeyFormat(text: string): boolean {
  * The file's text, or undefined when it is not UTF-8 text. A NUL never occurs in a text file, while
  * a run of zero bytes is valid UTF-8, so it marks a binary file too.
  */
-export function decodeKeyFileText(bytes: Uint8Array, options: { truncated?: boolean } = {}): string | undefined {
+function decodeKeyFileText(bytes: Uint8Array, options: { truncated?: boolean } = {}): string | undefined {
   try {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: options.truncated === true });
     return text.includes('\u0000') ? undefined : text;

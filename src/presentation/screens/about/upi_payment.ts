@@ -1,6 +1,6 @@
 /** The rules of the donation page: what may be typed, what may be paid, and the links handed to payment apps. */
 
-export const MAX_UPI_AMOUNT = 100000;
+const MAX_UPI_AMOUNT = 100000;
 export const GENERIC_UPI_PREFIX = 'upi://pay?pa=';
 const TRANSACTION_NOTE = 'Donation for Quillmar App';
 

@@ -9,8 +9,8 @@ import { useNavigator } from '../../navigation/navigator';
 import { DashboardScreen } from '../dashboard/index';
 import { onBoardingData, type OnboardingContent } from './onboarding_data';
 
-export const REVEAL_MS = 1500;
-export const SKIP_MS_PER_PAGE = 800;
+const REVEAL_MS = 1500;
+const SKIP_MS_PER_PAGE = 800;
 const EASE_IN_OUT_SINE = 'cubic-bezier(0.37, 0, 0.63, 1)';
 const easeInOutSine = (t: number): number => -(Math.cos(Math.PI * t) - 1) / 2;
 const LAST_PAGE = onBoardingData.length - 1;

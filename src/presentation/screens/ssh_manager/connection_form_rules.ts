@@ -1,6 +1,5 @@
+import { DEFAULT_SSH_PORT } from '../../../data/models/ssh_connection';
 import type { AuthMode } from './connection_error_message';
-
-export const DEFAULT_SSH_PORT = 22;
 
 export interface ConnectionFormFields {
   readonly name: string;

@@ -21,7 +21,7 @@ export interface ForgetHostKeyDialogProps {
 }
 
 /** Forgetting a remembered host key means trusting whatever key the server shows next: ask first. */
-export function ForgetHostKeyDialog({ target, onResult }: ForgetHostKeyDialogProps) {
+function ForgetHostKeyDialog({ target, onResult }: ForgetHostKeyDialogProps) {
   return (
     <Dialog
       isOpen={target !== undefined}

@@ -1,6 +1,17 @@
 /** The escape character, which starts every terminal control sequence. */
 export const ESC = '\x1b';
 
+/**
+ * The arrows with CTRL or ALT held, for the bar's latches and a hardware keyboard alike: CTRL in the
+ * xterm form, ALT on ← and → as the word moves of readline.
+ */
+export const MODIFIED_ARROWS: readonly { readonly key: string; readonly label: string; readonly ctrl: string; readonly alt: string }[] = [
+  { key: 'ArrowUp', label: '↑', ctrl: `${ESC}[1;5A`, alt: `${ESC}[1;3A` },
+  { key: 'ArrowDown', label: '↓', ctrl: `${ESC}[1;5B`, alt: `${ESC}[1;3B` },
+  { key: 'ArrowRight', label: '→', ctrl: `${ESC}[1;5C`, alt: `${ESC}f` },
+  { key: 'ArrowLeft', label: '←', ctrl: `${ESC}[1;5D`, alt: `${ESC}b` },
+];
+
 /** One key of the on-screen shortcut bar. */
 export class ShortcutKey {
   constructor(

@@ -1,5 +1,5 @@
 import type { ModifierState } from './modifier_state_provider';
-import { ESC, type ShortcutKey } from './shortcut_key';
+import { ESC, MODIFIED_ARROWS, type ShortcutKey } from './shortcut_key';
 
 const BACKSPACE = '\b';
 const DEL = '\x7f';
@@ -7,19 +7,11 @@ const DEL = '\x7f';
 // Bar keys that mean something else with a latch on; every other key keeps its own sequence
 // (CTRL) or gets ESC in front of it (ALT).
 const CTRL_BAR_KEYS: Readonly<Record<string, string>> = {
-  '↑': `${ESC}[1;5A`,
-  '↓': `${ESC}[1;5B`,
-  '→': `${ESC}[1;5C`,
-  '←': `${ESC}[1;5D`,
+  ...Object.fromEntries(MODIFIED_ARROWS.map((arrow) => [arrow.label, arrow.ctrl])),
   ESC: ESC,
   TAB: '\t',
 };
-const ALT_BAR_KEYS: Readonly<Record<string, string>> = {
-  '←': `${ESC}b`,
-  '→': `${ESC}f`,
-  '↑': `${ESC}[1;3A`,
-  '↓': `${ESC}[1;3B`,
-};
+const ALT_BAR_KEYS: Readonly<Record<string, string>> = Object.fromEntries(MODIFIED_ARROWS.map((arrow) => [arrow.label, arrow.alt]));
 
 /** What a non-modifier bar key sends under the current latches. The latches stay as they are. */
 export function barKeySequence(key: ShortcutKey, modifiers: ModifierState): string {
@@ -36,7 +28,7 @@ export function controlCharacter(letter: string): string | undefined {
 }
 
 /** Typed text under a latch: CTRL makes letters control characters and drops longer input; ALT puts ESC in front. */
-export function modifierCombination(text: string, modifiers: ModifierState): string {
+function modifierCombination(text: string, modifiers: ModifierState): string {
   const single = [...text].length === 1;
   if (modifiers.ctrl) {
     if (!single) return '';

@@ -4,8 +4,8 @@ import type { ITerminalInitOnlyOptions, ITerminalOptions } from '@xterm/xterm';
 export const TERMINAL_FONT_FAMILY = 'JetBrainsMonoNerd';
 
 export const BASE_FONT_SIZE = 9;
-export const MIN_FONT_SIZE = 8;
-export const MAX_FONT_SIZE = 18;
+const MIN_FONT_SIZE = 8;
+const MAX_FONT_SIZE = 18;
 
 const FALLBACK_FONTS = [
   'Menlo',
@@ -22,10 +22,10 @@ const FALLBACK_FONTS = [
   'Noto Sans Symbols',
 ];
 
-export const TERMINAL_FONT_STACK = [TERMINAL_FONT_FAMILY, ...FALLBACK_FONTS].map((name) => `"${name}"`).concat('monospace', 'sans-serif').join(', ');
+const TERMINAL_FONT_STACK = [TERMINAL_FONT_FAMILY, ...FALLBACK_FONTS].map((name) => `"${name}"`).concat('monospace', 'sans-serif').join(', ');
 
 /** Colours as CSS #RRGGBBAA. */
-export const TERMINAL_BACKGROUND = '#1E1E1E';
+const TERMINAL_BACKGROUND = '#1E1E1E';
 
 export const TERMINAL_OPTIONS: ITerminalOptions & ITerminalInitOnlyOptions = {
   fontFamily: TERMINAL_FONT_STACK,

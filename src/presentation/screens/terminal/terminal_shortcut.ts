@@ -1,13 +1,10 @@
 import { controlCharacter } from './terminal_keys';
-import { ESC } from './shortcut_key';
+import { ESC, MODIFIED_ARROWS } from './shortcut_key';
 
 /** The fields of a key event that pick a hardware shortcut. */
 export type ShortcutKeyEvent = Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey'>;
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowRight', 'ArrowLeft'] as const;
-const CTRL_ARROWS = [`${ESC}[1;5A`, `${ESC}[1;5B`, `${ESC}[1;5C`, `${ESC}[1;5D`];
-const ALT_ARROWS = [`${ESC}[1;3A`, `${ESC}[1;3B`, `${ESC}f`, `${ESC}b`];
 
 /**
  * Hardware-keyboard combinations ("Ctrl+C", "Alt+ArrowLeft") and the sequences they hand to the
@@ -19,10 +16,10 @@ export function getTerminalShortcuts(): ReadonlyMap<string, string> {
     map.set(`Ctrl+${letter}`, controlCharacter(letter) ?? '');
     map.set(`Alt+${letter}`, ESC + letter.toLowerCase());
   }
-  ARROWS.forEach((arrow, i) => {
-    map.set(`Ctrl+${arrow}`, CTRL_ARROWS[i] ?? '');
-    map.set(`Alt+${arrow}`, ALT_ARROWS[i] ?? '');
-  });
+  for (const arrow of MODIFIED_ARROWS) {
+    map.set(`Ctrl+${arrow.key}`, arrow.ctrl);
+    map.set(`Alt+${arrow.key}`, arrow.alt);
+  }
   return map;
 }
 

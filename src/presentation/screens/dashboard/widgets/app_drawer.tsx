@@ -33,7 +33,7 @@ import type { SSHConnection } from '../../../../data/models/ssh_connection';
 import { useDefaultConnection } from './use_default_connection';
 import logoUrl from '../../../../assets/LogoRound.png';
 
-export const NO_DEFAULT_CONNECTION = 'No default connection configured';
+const NO_DEFAULT_CONNECTION = 'No default connection configured';
 export const DRAWER_MENU_ID = 'app-drawer';
 const TERMINAL_MESSAGE_MS = 4000;
 

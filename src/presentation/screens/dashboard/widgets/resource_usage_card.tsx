@@ -3,7 +3,7 @@ import { Label } from '../../../widgets/label';
 import { useAppTheme } from '../../../widgets/use_app_theme';
 import { usageColour } from './usage_colour';
 
-export const USAGE_ANIMATION_MS = 500;
+const USAGE_ANIMATION_MS = 500;
 
 export interface ResourceUsageCardProps {
   title: string;
