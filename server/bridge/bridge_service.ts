@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { DEFAULT_MAX_EXEC_OUTPUT_BYTES } from '../config.js';
 import type { HostKeyPolicy } from '../host_key_policy.js';
 import { BRIDGE_PATH } from '../../src/platform/ssh/wire_protocol.js';
 import { localPrivateKeyParser } from '../keys/private_key_parser.js';
@@ -21,11 +22,19 @@ export interface BridgeService {
   close(): Promise<void>;
 }
 
-export function createBridgeService(deps: { hostKeys: HostKeyPolicy; log: (line: string) => void }): BridgeService {
+export interface BridgeServiceDeps {
+  readonly hostKeys: HostKeyPolicy;
+  readonly log: (line: string) => void;
+  /** Most output one command may return; DEFAULT_MAX_EXEC_OUTPUT_BYTES when absent. */
+  readonly maxExecOutputBytes?: number;
+}
+
+export function createBridgeService(deps: BridgeServiceDeps): BridgeService {
   const connector = new Ssh2Connector({ hostKeys: deps.hostKeys, log: deps.log });
   const transfers = new TransferService(deps.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD, perMessageDeflate: false });
   const sessions = new Set<BridgeSession>();
+  const maxExecOutputBytes = deps.maxExecOutputBytes ?? DEFAULT_MAX_EXEC_OUTPUT_BYTES;
 
   return {
     handleUpgrade(req, socket, head) {
@@ -35,7 +44,7 @@ export function createBridgeService(deps: { hostKeys: HostKeyPolicy; log: (line:
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new BridgeSession(ws, { connector, keys: localPrivateKeyParser, transfers, log: deps.log });
+        const session = new BridgeSession(ws, { connector, keys: localPrivateKeyParser, transfers, log: deps.log, maxExecOutputBytes });
         sessions.add(session);
         deps.log(`bridge tab connected (${sessions.size} open)`);
         ws.once('close', () => {
