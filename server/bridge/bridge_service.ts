@@ -4,7 +4,7 @@ import { WebSocketServer } from 'ws';
 import { DEFAULT_MAX_EXEC_OUTPUT_BYTES } from '../config.js';
 import type { HostKeyPolicy } from '../host_key_policy.js';
 import { BRIDGE_PATH } from '../../src/platform/ssh/wire_protocol.js';
-import { localPrivateKeyParser } from '../keys/private_key_parser.js';
+import { workerKeyParser } from '../keys/worker_key_parser.js';
 import { Ssh2Connector } from '../ssh/ssh2_connector.js';
 import { TransferService } from '../transfers/transfer_service.js';
 import { BridgeSession } from './bridge_session.js';
@@ -35,6 +35,7 @@ export function createBridgeService(deps: BridgeServiceDeps): BridgeService {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD, perMessageDeflate: false });
   const sessions = new Set<BridgeSession>();
   const maxExecOutputBytes = deps.maxExecOutputBytes ?? DEFAULT_MAX_EXEC_OUTPUT_BYTES;
+  const keys = workerKeyParser();
 
   return {
     handleUpgrade(req, socket, head) {
@@ -44,7 +45,7 @@ export function createBridgeService(deps: BridgeServiceDeps): BridgeService {
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new BridgeSession(ws, { connector, keys: localPrivateKeyParser, transfers, log: deps.log, maxExecOutputBytes });
+        const session = new BridgeSession(ws, { connector, keys, transfers, log: deps.log, maxExecOutputBytes });
         sessions.add(session);
         deps.log(`bridge tab connected (${sessions.size} open)`);
         ws.once('close', () => {
