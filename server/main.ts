@@ -12,7 +12,7 @@ import { serverNames } from './http/own_origins.js';
 import { loadGivenTls, loadOrCreateSelfSigned, TlsError, type TlsMaterial } from './http/tls.js';
 import { KNOWN_HOSTS_FILE, KnownHosts } from './known_hosts.js';
 import { createLog, type Log } from './log.js';
-import { ensurePrivateDir } from './store/atomic_file.js';
+import { DataDirError, ensurePrivateDir } from './store/atomic_file.js';
 import { loadMasterKey, MasterKeyError } from './store/master_key.js';
 import { EncryptedStore, STORE_FILE, StoreOpenError } from './store/secure_store_file.js';
 
@@ -38,7 +38,7 @@ interface Companion {
 }
 
 async function startCompanion(config: ServerConfig, env: NodeJS.ProcessEnv, log: Log): Promise<Companion> {
-  await ensurePrivateDir(config.dataDir);
+  if ((await ensurePrivateDir(config.dataDir)).tightened) log(`made the data directory ${config.dataDir} private (mode 700)`);
   const token = await loadAccessToken(config.dataDir);
   log.mask(token);
 
@@ -108,7 +108,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   try {
     companion = await startCompanion(config, env, log);
   } catch (err) {
-    if (err instanceof StartupError || err instanceof StoreOpenError || err instanceof MasterKeyError || err instanceof TlsError) {
+    if (err instanceof StartupError || err instanceof DataDirError || err instanceof StoreOpenError || err instanceof MasterKeyError || err instanceof TlsError) {
       process.stderr.write(`quillmar: ${err.message}\n`);
       process.exit(1);
     }

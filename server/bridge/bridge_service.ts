@@ -13,11 +13,14 @@ import { BridgeSession } from './bridge_session.js';
 const MAX_SOCKET_PAYLOAD = 16 * 1024 * 1024;
 
 export interface BridgeService {
-  /** WebSocket upgrade at /api/bridge; called only after the session cookie and Origin were checked. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /**
+   * WebSocket upgrade at /api/bridge; called only after the session cookie and Origin were checked.
+   * `browserSession` names the browser session, whose transfer tickets are valid for it alone.
+   */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, browserSession: string): void;
   /** Everything under /api/transfer/ ; called only after the session cookie was checked. The Origin was
    *  checked too, except for GET downloads, which this service accepts only with a valid single-use ticket. */
-  handleTransfer(req: IncomingMessage, res: ServerResponse): void;
+  handleTransfer(req: IncomingMessage, res: ServerResponse, browserSession: string): void;
   /** Closes every WebSocket, SSH connection, channel and transfer. */
   close(): Promise<void>;
 }
@@ -38,14 +41,14 @@ export function createBridgeService(deps: BridgeServiceDeps): BridgeService {
   const keys = workerKeyParser();
 
   return {
-    handleUpgrade(req, socket, head) {
+    handleUpgrade(req, socket, head, browserSession) {
       const path = (req.url ?? '').split('?')[0];
       if (path !== BRIDGE_PATH) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new BridgeSession(ws, { connector, keys, transfers, log: deps.log, maxExecOutputBytes });
+        const session = new BridgeSession(ws, browserSession, { connector, keys, transfers, log: deps.log, maxExecOutputBytes });
         sessions.add(session);
         deps.log(`bridge tab connected (${sessions.size} open)`);
         ws.once('close', () => {
@@ -54,8 +57,8 @@ export function createBridgeService(deps: BridgeServiceDeps): BridgeService {
         });
       });
     },
-    handleTransfer(req, res) {
-      transfers.handle(req, res);
+    handleTransfer(req, res, browserSession) {
+      transfers.handle(req, res, browserSession);
     },
     async close() {
       for (const session of sessions) session.close();

@@ -39,6 +39,8 @@ export interface BridgeSessionDeps {
 export const SOCKET_HIGH_WATERMARK = 4 * 1024 * 1024;
 export const SOCKET_LOW_WATERMARK = 1024 * 1024;
 const SOCKET_DRAIN_POLL_MS = 20;
+/** Time limit for handshake and login when the tab gives none. */
+export const DEFAULT_AUTH_TIMEOUT_MS = 60_000;
 
 /** A handler's result, and what must happen only once the reply is on its way (such as starting output). */
 interface Handled<T extends RequestType> {
@@ -72,6 +74,7 @@ export class BridgeSession implements TransferOwner {
 
   constructor(
     private readonly ws: WebSocket,
+    readonly browserSession: string,
     private readonly deps: BridgeSessionDeps,
   ) {
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -274,7 +277,8 @@ export class BridgeSession implements TransferOwner {
   }
 
   private async connect(request: RequestOf<'connect'>): Promise<Handled<'connect'>> {
-    const client = await this.deps.connector.connect(request.options);
+    // A server that never finishes the login must not hold the request for ever.
+    const client = await this.deps.connector.connect({ ...request.options, authTimeoutMs: request.options.authTimeoutMs ?? DEFAULT_AUTH_TIMEOUT_MS });
     const id = this.adopt(client);
     this.clients.set(id, client);
     return {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { BridgeSession, SOCKET_HIGH_WATERMARK, SOCKET_LOW_WATERMARK } from '../../../server/bridge/bridge_session';
+import { BridgeSession, DEFAULT_AUTH_TIMEOUT_MS, SOCKET_HIGH_WATERMARK, SOCKET_LOW_WATERMARK } from '../../../server/bridge/bridge_session';
 import { TransferService } from '../../../server/transfers/transfer_service';
 import type { PrivateKeyParser } from '../../../src/platform/ssh/private_key_parser';
 import { EXEC_STREAM_BYTES } from '../../../src/platform/ssh/wire_protocol';
@@ -31,17 +31,22 @@ class FakeSocket extends EventEmitter {
   }
 }
 
-function session(options: { script?: ExecScript; keys?: PrivateKeyParser; maxExecOutputBytes?: number } = {}): { ws: FakeSocket; ssh: ScriptedSshClient } {
+function session(options: { script?: ExecScript; keys?: PrivateKeyParser; maxExecOutputBytes?: number } = {}): {
+  ws: FakeSocket;
+  ssh: ScriptedSshClient;
+  connector: ScriptedConnector;
+} {
   const ws = new FakeSocket();
   const ssh = new ScriptedSshClient(options.script);
-  new BridgeSession(ws as unknown as WebSocket, {
-    connector: new ScriptedConnector(() => ssh),
+  const connector = new ScriptedConnector(() => ssh);
+  new BridgeSession(ws as unknown as WebSocket, 'browser', {
+    connector,
     keys: options.keys ?? { parse: () => Promise.reject(new Error('no keys here')) },
     transfers: new TransferService(() => undefined),
     log: () => undefined,
     maxExecOutputBytes: options.maxExecOutputBytes ?? 1024,
   });
-  return { ws, ssh };
+  return { ws, ssh, connector };
 }
 
 const connectRequest = { id: 1, type: 'connect', options: { host: 'h', port: 22, username: 'u', connectTimeoutMs: 1000 } };
@@ -57,6 +62,14 @@ describe('the bridge session', () => {
     expect(await ws.reply(7)).toMatchObject({ ok: false, error: { code: 'other' } });
     ws.request(connectRequest);
     expect(await ws.reply(1)).toMatchObject({ ok: true, result: { client: 1 } });
+  });
+
+  it('gives a connection without a login time limit the server default, and keeps one the tab gave', async () => {
+    const { ws, connector } = session();
+    ws.request(connectRequest);
+    ws.request({ ...connectRequest, id: 2, options: { ...connectRequest.options, authTimeoutMs: 1234 } });
+    await ws.reply(2);
+    expect(connector.attempts.map((a) => a.authTimeoutMs)).toEqual([DEFAULT_AUTH_TIMEOUT_MS, 1234]);
   });
 
   it('sends a command output in frames tagged by stream, after naming their id, and replies with the status only', async () => {
