@@ -39,6 +39,10 @@ function toBuffer(data: string | Uint8Array): Buffer {
  * keeps the session (one of its 10 per connection) until the command ends by itself. ssh2's own
  * `signal()` is dropped once standard input is closed, which exec does at once, so the request
  * goes out through its protocol layer; a server that refuses it still sees the channel closed.
+ * The fields read here (`outgoing.id`, `outgoing.state`, `_client._protocol.signal`) are private to
+ * ssh2, which is why package.json pins it to the exact version they were read from (1.17.0);
+ * before moving it, check them against the new version's lib/Channel.js. A test against the real
+ * server (`kills a command at its time limit ...`) fails if this quietly falls back to the close.
  */
 function stopCommand(channel: ClientChannel): void {
   const internals = channel as unknown as {
