@@ -6,6 +6,7 @@
 //   npm run bench -- echo         a keystroke's echo in a shell, against a direct ssh2 shell
 //   npm run bench -- terminal     `cat` of 50 MB in the app's terminal, against the bare emulator
 //   npm run bench -- sampler      sshd CPU time per minute of resource sampling, against one shell loop
+//   npm run bench -- stalls       peak memory and another tab's worst wait during large outputs and costly keys
 // Needs root (the test server runs in its own namespaces). Traffic stays on 127.0.0.1.
 import { spawn, execFile } from 'node:child_process';
 import { createWriteStream, mkdtempSync, openAsBlob, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -22,6 +23,7 @@ import type { SshClient } from '../src/platform/ssh/ssh_client';
 import { echoLatency } from './terminal_echo';
 import { terminalThroughput } from './terminal_throughput';
 import { measureSamplerCost } from './sampler_cost';
+import { serverStalls } from './server_stalls';
 
 const FILE_MB = 200;
 const ROUNDS = 3;
@@ -52,8 +54,13 @@ function rssKiB(pid: number): number {
   return Number(m?.[1] ?? NaN);
 }
 
-async function startChild(): Promise<{ bridgeUrl: string; origin: string; pid: number; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./bridge_child.ts', import.meta.url).pathname], { stdio: ['pipe', 'pipe', 'inherit'] });
+export type BridgeChild = { bridgeUrl: string; origin: string; pid: number; stop: () => void };
+
+async function startChild(env: NodeJS.ProcessEnv = {}): Promise<BridgeChild> {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./bridge_child.ts', import.meta.url).pathname], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
   const deadline = Date.now() + 20_000;
@@ -189,6 +196,7 @@ try {
       'none: a figure to know',
     );
   }
+  if (want('stalls')) await serverStalls(server, startChild);
 } finally {
   child.stop();
   rmSync(work, { recursive: true, force: true });

@@ -19,9 +19,9 @@ export interface BridgeServer {
 /** Without app_server's access checks there are no browser sessions: every request counts as one. */
 const HARNESS_SESSION = 'harness';
 
-export async function startBridgeServer(hostKeys: HostKeyPolicy = new MemoryHostKeys()): Promise<BridgeServer> {
+export async function startBridgeServer(hostKeys: HostKeyPolicy = new MemoryHostKeys(), options: { maxExecOutputBytes?: number } = {}): Promise<BridgeServer> {
   const logs: string[] = [];
-  const service = createBridgeService({ hostKeys, log: (line) => logs.push(line) });
+  const service = createBridgeService({ hostKeys, log: (line) => logs.push(line), ...options });
   const server: Server = createServer((req, res) => {
     if ((req.url ?? '').startsWith('/api/transfer/')) service.handleTransfer(req, res, HARNESS_SESSION);
     else res.writeHead(404).end();
