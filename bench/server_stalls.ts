@@ -2,10 +2,9 @@
 // resident memory, and the longest another tab waits for the answer to a trivial request, while
 // one tab runs a command with a large output or has a costly key decrypted.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { nodeBridgeConnector } from '../test/harness/bridge_server';
+import { opensshKeyWithRounds, withBcryptRounds } from '../test/harness/key_files';
 import type { TestServer } from '../test/harness/test_server';
 import { SshError } from '../src/platform/ssh/ssh_error';
 import type { BridgeChild } from './run';
@@ -77,22 +76,6 @@ async function execOutput(server: TestServer, url: string, bytes: number): Promi
   }
 }
 
-/** An encrypted OpenSSH key with this many bcrypt rounds; counts ssh-keygen would not write are patched in. */
-function keyWithRounds(dir: string, rounds: number): string {
-  const file = join(dir, `k${rounds}`);
-  const made = Math.min(rounds, 1000);
-  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-a', String(made), '-N', PASS, '-f', file], { stdio: 'ignore' });
-  const text = readFileSync(file, 'utf8');
-  if (made === rounds) return text;
-  const body = Buffer.from(text.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64');
-  let at = 'openssh-key-v1\0'.length;
-  for (let field = 0; field < 2; field++) at += 4 + body.readUInt32BE(at);
-  at += 4;
-  at += 4 + body.readUInt32BE(at);
-  body.writeUInt32BE(rounds, at);
-  return `-----BEGIN OPENSSH PRIVATE KEY-----\n${(body.toString('base64').match(/.{1,70}/g) ?? []).join('\n')}\n-----END OPENSSH PRIVATE KEY-----\n`;
-}
-
 async function decrypt(url: string, key: string): Promise<string> {
   const connector = nodeBridgeConnector(url);
   try {
@@ -111,14 +94,10 @@ export async function serverStalls(server: TestServer, startChild: (env?: NodeJS
   await scenario('exec 64 MiB output, limit 128 MiB', startChild, cap128, (url) => execOutput(server, url, 64 * MiB));
   await scenario('exec 1 GiB output, limit 128 MiB', startChild, cap128, (url) => execOutput(server, url, 1024 * MiB));
   await scenario('exec 1 GiB output, limit 16 MiB', startChild, {}, (url) => execOutput(server, url, 1024 * MiB));
-  const dir = mkdtempSync(join(tmpdir(), 'quillmar-bench-keys-'));
-  try {
-    for (const rounds of [16, 100, 2 ** 32 - 1]) {
-      const key = keyWithRounds(dir, rounds);
-      await scenario(`key with ${rounds} bcrypt rounds`, startChild, {}, (url) => decrypt(url, key));
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  for (const rounds of [16, 100, 2 ** 32 - 1]) {
+    // ssh-keygen writes no absurd count: that one is patched into a real key, as a crafted file would be.
+    const key = rounds > 1000 ? withBcryptRounds(opensshKeyWithRounds(16, PASS), rounds) : opensshKeyWithRounds(rounds, PASS);
+    await scenario(`key with ${rounds} bcrypt rounds`, startChild, {}, (url) => decrypt(url, key));
   }
   process.stdout.write(`load after: ${execFileSync('uptime', { encoding: 'utf8' }).trim()}\n`);
 }

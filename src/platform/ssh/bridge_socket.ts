@@ -55,7 +55,6 @@ function kindOf(event: Exclude<BridgeEvent, { event: 'exec.started' }>): { kind:
       return { kind: 'client', id: event.client };
     case 'shell.exit':
       return { kind: 'shell', id: event.shell };
-
     case 'sftp.closed':
       return { kind: 'sftp', id: event.sftp };
     case 'transfer.progress':

@@ -1,38 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BCRYPT_ROUNDS } from '../../../server/keys/private_key_parser';
 import { workerKeyParser } from '../../../server/keys/worker_key_parser';
 import { SshError } from '../../../src/platform/ssh/ssh_error';
+import { opensshKeyWithRounds, withBcryptRounds } from '../../harness/key_files';
 
 const PASS = 'open sesame';
-let dir: string;
 let key16: string;
-
-/** An encrypted Ed25519 key as ssh-keygen writes it with `-a rounds`. */
-function opensshKey(rounds: number): string {
-  const file = join(dir, `k${rounds}`);
-  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-a', String(rounds), '-N', PASS, '-f', file], { stdio: 'ignore' });
-  return readFileSync(file, 'utf8');
-}
-
-/** The same file asking for another bcrypt round count (what a crafted file does). */
-function withRounds(text: string, rounds: number): string {
-  const body = Buffer.from(text.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64');
-  let at = 'openssh-key-v1\0'.length;
-  const skipString = (): void => {
-    at += 4 + body.readUInt32BE(at);
-  };
-  skipString(); // cipher
-  skipString(); // kdf name
-  at += 4; // kdf options length
-  skipString(); // salt
-  body.writeUInt32BE(rounds, at);
-  const lines = body.toString('base64').match(/.{1,70}/g) ?? [];
-  return `-----BEGIN OPENSSH PRIVATE KEY-----\n${lines.join('\n')}\n-----END OPENSSH PRIVATE KEY-----\n`;
-}
 
 async function failure(promise: Promise<unknown>): Promise<SshError> {
   const err = await promise.then(
@@ -44,10 +17,8 @@ async function failure(promise: Promise<unknown>): Promise<SshError> {
 }
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qm-keys-'));
-  key16 = opensshKey(16);
+  key16 = opensshKeyWithRounds(16, PASS);
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('key decryption off the event loop', () => {
   it('decrypts in a worker while the event loop goes on turning, and carries the key errors back', async () => {
@@ -63,13 +34,13 @@ describe('key decryption off the event loop', () => {
   });
 
   it.each([2 ** 32 - 1, MAX_BCRYPT_ROUNDS + 1])('refuses a key asking for %i bcrypt rounds before any of the work', async (rounds) => {
-    const err = await failure(workerKeyParser({ timeLimitMs: 60_000 }).parse(withRounds(key16, rounds), PASS));
+    const err = await failure(workerKeyParser({ timeLimitMs: 60_000 }).parse(withBcryptRounds(key16, rounds), PASS));
     expect(err.code).toBe('unsupported-format');
     expect(err.message).toContain(`${rounds} bcrypt rounds`);
   });
 
   it('stops a decryption that passes the time limit and says so', async () => {
-    const err = await failure(workerKeyParser({ timeLimitMs: 200 }).parse(withRounds(key16, MAX_BCRYPT_ROUNDS), PASS));
+    const err = await failure(workerKeyParser({ timeLimitMs: 200 }).parse(withBcryptRounds(key16, MAX_BCRYPT_ROUNDS), PASS));
     expect(err.code).toBe('timeout');
     expect(err.message).toMatch(/took longer than 0.2 seconds.*ssh-keygen -p -a 16/);
   });
