@@ -2,10 +2,11 @@
 //   npm run bench                 all of them
 //   npm run bench -- transfer     download and upload of 200 MB, against OpenSSH's sftp
 //   npm run bench -- exec         round trip of `true`, against a direct ssh2 exec
-//   npm run bench -- flood        server memory while a shell runs `yes` for 10 s
+//   npm run bench -- flood        server memory while a shell runs `yes` for 10 s (read, stalled, or acknowledged unread)
 //   npm run bench -- echo         a keystroke's echo in a shell, against a direct ssh2 shell
 //   npm run bench -- terminal     `cat` of 50 MB in the app's terminal, against the bare emulator
 //   npm run bench -- sampler      sshd CPU time per minute of resource sampling, against one shell loop
+//   npm run bench -- stalls       peak memory and another tab's worst wait during large outputs and costly keys
 // Needs root (the test server runs in its own namespaces). Traffic stays on 127.0.0.1.
 import { spawn, execFile } from 'node:child_process';
 import { createWriteStream, mkdtempSync, openAsBlob, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import WebSocket from 'ws';
+import { encodeShellFrame } from '../src/platform/ssh/wire_protocol';
 import { connectDirect, execDirect } from '../test/harness/ssh_direct';
 import { nodeBridgeConnector } from '../test/harness/bridge_server';
 import { startTestServer, type TestServer } from '../test/harness/test_server';
@@ -22,6 +25,7 @@ import type { SshClient } from '../src/platform/ssh/ssh_client';
 import { echoLatency } from './terminal_echo';
 import { terminalThroughput } from './terminal_throughput';
 import { measureSamplerCost } from './sampler_cost';
+import { serverStalls } from './server_stalls';
 
 const FILE_MB = 200;
 const ROUNDS = 3;
@@ -52,8 +56,13 @@ function rssKiB(pid: number): number {
   return Number(m?.[1] ?? NaN);
 }
 
-async function startChild(): Promise<{ bridgeUrl: string; origin: string; pid: number; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./bridge_child.ts', import.meta.url).pathname], { stdio: ['pipe', 'pipe', 'inherit'] });
+export type BridgeChild = { bridgeUrl: string; origin: string; pid: number; stop: () => void };
+
+async function startChild(env: NodeJS.ProcessEnv = {}): Promise<BridgeChild> {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./bridge_child.ts', import.meta.url).pathname], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
   const deadline = Date.now() + 20_000;
@@ -128,33 +137,73 @@ async function execRoundTrip(server: TestServer, bridgeUrl: string): Promise<voi
   connector.close();
 }
 
-async function flood(server: TestServer, bridgeUrl: string, pid: number, acking: boolean): Promise<void> {
-  const connector = nodeBridgeConnector(bridgeUrl);
-  const client = await connector.connect({ host: server.host, port: server.port, username: server.user.username, password: server.user.password, connectTimeoutMs: 10_000 });
-  await client.authenticated;
-  await sleep(500);
-  const before = rssKiB(pid);
-  const shell = await client.shell({ pty: { term: 'xterm-256color', cols: 120, rows: 40 } });
-  let received = 0;
-  shell.onData((chunk) => {
-    received += chunk.length;
-    if (acking) shell.ack(chunk.length);
+/**
+ * A tab that acknowledges a megabyte every 10 ms and reads nothing: its socket stops reading, so
+ * only the server's own check of what it has not yet sent can hold the shell back.
+ */
+async function unreadFlood(server: TestServer, bridgeUrl: string): Promise<() => void> {
+  const ws = new WebSocket(bridgeUrl);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const replies: Record<string, unknown>[] = [];
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) replies.push(JSON.parse(String(data)) as Record<string, unknown>);
   });
-  shell.write('yes\n');
+  const reply = async (id: number): Promise<Record<string, unknown>> => {
+    for (;;) {
+      const found = replies.find((m) => m.type === 'reply' && m.id === id);
+      if (found !== undefined) return found;
+      await sleep(10);
+    }
+  };
+  ws.send(JSON.stringify({ id: 1, type: 'connect', options: { host: server.host, port: server.port, username: server.user.username, password: server.user.password, connectTimeoutMs: 10_000 } }));
+  const client = ((await reply(1)).result as { client: number }).client;
+  await sleep(500);
+  ws.send(JSON.stringify({ id: 2, type: 'shell.open', client, pty: { term: 'dumb', cols: 80, rows: 24 } }));
+  const shell = ((await reply(2)).result as { shell: number }).shell;
+  ws.send(encodeShellFrame(shell, new TextEncoder().encode('yes\n')));
+  ws.pause();
+  const acks = setInterval(() => ws.send(JSON.stringify({ type: 'shell.ack', shell, bytes: 1024 * 1024 })), 10);
+  return () => {
+    clearInterval(acks);
+    ws.terminate();
+  };
+}
+
+async function flood(server: TestServer, bridgeUrl: string, pid: number, mode: 'reading' | 'stalled' | 'acked unread'): Promise<void> {
+  const connector = nodeBridgeConnector(bridgeUrl);
+  let stop: () => void;
+  let received = 0;
+  const before = rssKiB(pid);
+  if (mode === 'acked unread') {
+    stop = await unreadFlood(server, bridgeUrl);
+  } else {
+    const client = await connector.connect({ host: server.host, port: server.port, username: server.user.username, password: server.user.password, connectTimeoutMs: 10_000 });
+    await client.authenticated;
+    await sleep(500);
+    const shell = await client.shell({ pty: { term: 'xterm-256color', cols: 120, rows: 40 } });
+    shell.onData((chunk) => {
+      received += chunk.length;
+      if (mode === 'reading') shell.ack(chunk.length);
+    });
+    shell.write('yes\n');
+    stop = () => {
+      shell.write('\x03');
+      shell.close();
+      client.close();
+    };
+  }
   let peak = before;
   const end = Date.now() + FLOOD_MS;
   while (Date.now() < end) {
     await sleep(250);
     peak = Math.max(peak, rssKiB(pid));
   }
-  shell.write('\x03');
-  shell.close();
-  client.close();
+  stop();
   connector.close();
   const growth = (peak - before) / 1024;
-  const label = acking ? 'shell `yes` 10 s, reading' : 'shell `yes` 10 s, stalled';
+  const passed = mode === 'acked unread' ? '' : `; ${(received / 1048576).toFixed(0)} MB of output passed`;
   process.stdout.write(
-    `${label.padEnd(26)} server RSS ${(before / 1024).toFixed(0)} MB -> peak ${(peak / 1024).toFixed(0)} MB, +${growth.toFixed(1)} MB (goal <= +50 MB); ${(received / 1048576).toFixed(0)} MB of output passed\n`,
+    `${`shell \`yes\` 10 s, ${mode}`.padEnd(26)} server RSS ${(before / 1024).toFixed(0)} MB -> peak ${(peak / 1024).toFixed(0)} MB, +${growth.toFixed(1)} MB (goal <= +50 MB)${passed}\n`,
   );
 }
 
@@ -176,8 +225,9 @@ try {
     report('shell echo of a key', `bridge ${echo.bridgeMs.toFixed(2)} ms`, `direct ssh2 ${echo.directMs.toFixed(2)} ms`, echo.bridgeMs / echo.directMs, `added <= 5 ms: ${added.toFixed(2)} ms`);
   }
   if (want('flood')) {
-    await flood(server, child.bridgeUrl, child.pid, true);
-    await flood(server, child.bridgeUrl, child.pid, false);
+    await flood(server, child.bridgeUrl, child.pid, 'reading');
+    await flood(server, child.bridgeUrl, child.pid, 'stalled');
+    await flood(server, child.bridgeUrl, child.pid, 'acked unread');
   }
   if (want('sampler')) {
     const { sampler, loop } = await measureSamplerCost(server, SAMPLING_S);
@@ -189,6 +239,7 @@ try {
       'none: a figure to know',
     );
   }
+  if (want('stalls')) await serverStalls(server, startChild);
 } finally {
   child.stop();
   rmSync(work, { recursive: true, force: true });

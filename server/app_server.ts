@@ -8,11 +8,12 @@ import type { DeviceCredentials } from './auth/device_credentials.js';
 import { LoginLimiter } from './auth/login_limiter.js';
 import type { SessionStore } from './auth/session_store.js';
 import { WebAuthnChallenges } from './auth/webauthn_challenges.js';
-import type { ServerConfig } from './config.js';
+import { isLoopback, type ServerConfig } from './config.js';
 import type { HostKeyPolicy } from './host_key_policy.js';
 import { handleHostKeys, HOST_KEYS_PATH } from './http/host_key_routes.js';
 import { BodyError } from './http/json_body.js';
-import { displayOrigin, ownOrigins, type ListenFacts } from './http/own_origins.js';
+import { limitConnectionsPerAddress } from './http/connection_limit.js';
+import { displayOrigin, ownHosts, ownOrigins, type ListenFacts } from './http/own_origins.js';
 import { sendError } from './http/respond.js';
 import { setSecurityHeaders } from './http/security_headers.js';
 import { handleLogin, handleSession } from './http/session_routes.js';
@@ -26,9 +27,15 @@ import type { EncryptedStore } from './store/secure_store_file.js';
 
 /** What the server hands the SSH bridge, once access was checked (see the bridge service). */
 export interface BridgeEndpoints {
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  handleTransfer(req: IncomingMessage, res: ServerResponse): void;
+  /** `browserSession` names the browser session the request belongs to (not its secret). */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, browserSession: string): void;
+  handleTransfer(req: IncomingMessage, res: ServerResponse, browserSession: string): void;
 }
+
+/** How long a request without a session may take to send its headers and its body. */
+export const UNAUTHENTICATED_REQUEST_LIMIT_MS = 30_000;
+/** Open connections one address may hold when the server listens beyond loopback. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 export interface AppServerDeps {
   readonly config: ServerConfig;
@@ -42,6 +49,8 @@ export interface AppServerDeps {
   readonly bridge: BridgeEndpoints | undefined;
   readonly log: (line: string) => void;
   readonly limiter?: LoginLimiter;
+  /** UNAUTHENTICATED_REQUEST_LIMIT_MS when absent. */
+  readonly unauthenticatedBodyLimitMs?: number;
 }
 
 export interface RunningServer {
@@ -59,6 +68,16 @@ function splitUrl(url: string | undefined): { path: string; query: URLSearchPara
   return q < 0 ? { path: text, query: new URLSearchParams() } : { path: text.slice(0, q), query: new URLSearchParams(text.slice(q + 1)) };
 }
 
+/** Cuts off a request that has not sent its whole body in time; the answer to it may take as long as it needs. */
+function limitBodyTime(req: IncomingMessage, res: ServerResponse, limitMs: number): void {
+  const timer = setTimeout(() => {
+    if (!req.complete) req.socket.destroy();
+  }, limitMs);
+  timer.unref();
+  res.once('close', () => clearTimeout(timer));
+  req.once('end', () => clearTimeout(timer));
+}
+
 function refuseUpgrade(socket: Duplex, status: number): void {
   socket.on('error', () => undefined);
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -68,9 +87,11 @@ export async function startAppServer(deps: AppServerDeps): Promise<RunningServer
   const { config, tls, log, bridge } = deps;
   const server: Server = tls === undefined ? createHttpServer() : createHttpsServer({ cert: tls.cert, key: tls.key });
   // Uploads of large files over a phone's link can take longer than Node's default limit for a
-  // whole request; the header limit still stops slow clients that never finish a request.
+  // whole request; the header limit still stops slow clients that never finish a request, and
+  // requests without a session have a limit for their body too (see `handle`).
   server.requestTimeout = 0;
-  server.headersTimeout = 30_000;
+  server.headersTimeout = UNAUTHENTICATED_REQUEST_LIMIT_MS;
+  if (!isLoopback(config.host)) limitConnectionsPerAddress(server, MAX_CONNECTIONS_PER_ADDRESS);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -92,6 +113,8 @@ export async function startAppServer(deps: AppServerDeps): Promise<RunningServer
     certificateNames: config.tlsCert !== undefined ? (tls?.names ?? []) : [],
   };
   const origins = ownOrigins(facts);
+  const hosts = ownHosts(facts);
+  const hostAllowed = (req: IncomingMessage): boolean => hosts.has((req.headers.host ?? '').toLowerCase());
   const access = new AccessControl({
     token: deps.token,
     sessions: deps.sessions,
@@ -125,13 +148,20 @@ export async function startAppServer(deps: AppServerDeps): Promise<RunningServer
     else if (path.startsWith(STORE_PREFIX)) await handleStore(deps.store, req, res, path, log);
     else if (path === HOST_KEYS_PATH) await handleHostKeys(deps.hostKeys, req, res, query);
     else if (path.startsWith(WEBAUTHN_PREFIX)) await handleWebAuthn(webAuthn, req, res, path, sessionKey(req));
-    else if (path.startsWith(TRANSFER_PREFIX) && bridge !== undefined) bridge.handleTransfer(req, res);
+    else if (path.startsWith(TRANSFER_PREFIX) && bridge !== undefined) bridge.handleTransfer(req, res, sessionKey(req));
     else sendError(res, 404, 'not-found', 'No such API');
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     setSecurityHeaders(res, tls !== undefined);
     const { path, query } = splitUrl(req.url);
+    if (!hostAllowed(req)) {
+      log(`request refused from ${peerOf(req.socket)}: unknown Host ${JSON.stringify(req.headers.host ?? '')}`);
+      res.setHeader('Connection', 'close');
+      sendError(res, 421, 'unknown-host', 'This server answers only to its own names and addresses');
+      return;
+    }
+    if (!access.hasSession(req)) limitBodyTime(req, res, deps.unauthenticatedBodyLimitMs ?? UNAUTHENTICATED_REQUEST_LIMIT_MS);
     const isApi = path === '/api' || path.startsWith('/api/');
     const work = isApi ? api(req, res, path, query) : serveStatic(config.appDir, req, res);
     work.catch((err: unknown) => {
@@ -150,6 +180,11 @@ export async function startAppServer(deps: AppServerDeps): Promise<RunningServer
   server.on('request', handle);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { path } = splitUrl(req.url);
+    if (!hostAllowed(req)) {
+      log(`bridge refused for ${peerOf(req.socket)}: unknown Host ${JSON.stringify(req.headers.host ?? '')}`);
+      refuseUpgrade(socket, 421);
+      return;
+    }
     if (path !== BRIDGE_PATH) {
       refuseUpgrade(socket, 404);
       return;
@@ -164,7 +199,7 @@ export async function startAppServer(deps: AppServerDeps): Promise<RunningServer
       refuseUpgrade(socket, 503);
       return;
     }
-    bridge.handleUpgrade(req, socket, head);
+    bridge.handleUpgrade(req, socket, head, sessionKey(req));
   });
 
   return {

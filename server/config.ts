@@ -3,6 +3,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 export const DEFAULT_PORT = 4729;
+/** Most output one command may return through the bridge, unless configured otherwise. */
+export const DEFAULT_MAX_EXEC_OUTPUT_BYTES = 16 * 1024 * 1024;
 
 export interface ServerConfig {
   readonly host: string;
@@ -12,6 +14,7 @@ export interface ServerConfig {
   readonly tlsKey: string | undefined;
   readonly tlsSelfSigned: boolean;
   readonly insecureHttp: boolean;
+  readonly maxExecOutputBytes: number;
   readonly appDir: string;
 }
 
@@ -25,6 +28,8 @@ export const USAGE = `Usage: quillmar [options]
   --tls-key FILE        private key (PEM) for HTTPS
   --tls-self-signed     serve HTTPS with a certificate generated into the data directory
   --insecure-http       allow plain HTTP on a non-loopback address
+  --max-exec-output N   most output one command may return, in bytes or with K, M or G
+                        (default 16M; env QUILLMAR_MAX_EXEC_OUTPUT)
   --help                show this text`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
@@ -50,6 +55,7 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv, app
         'tls-key': { type: 'string' },
         'tls-self-signed': { type: 'boolean', default: false },
         'insecure-http': { type: 'boolean', default: false },
+        'max-exec-output': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -79,5 +85,17 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv, app
     );
   }
   const dataDir = parsed['data-dir'] !== undefined ? resolve(parsed['data-dir']) : defaultDataDir(env);
-  return { host, port, dataDir, tlsCert, tlsKey, tlsSelfSigned, insecureHttp, appDir };
+  const outputText = parsed['max-exec-output'] ?? env.QUILLMAR_MAX_EXEC_OUTPUT;
+  const maxExecOutputBytes = outputText === undefined ? DEFAULT_MAX_EXEC_OUTPUT_BYTES : parseByteSize(outputText);
+  return { host, port, dataDir, tlsCert, tlsKey, tlsSelfSigned, insecureHttp, maxExecOutputBytes, appDir };
+}
+
+const SIZE_UNITS: Readonly<Record<string, number>> = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 };
+
+/** `16777216`, `16384K`, `16M` or `1G`; at least 1 KiB and at most 4 GiB. */
+function parseByteSize(text: string): number {
+  const match = /^(\d{1,10})([KMG]?)$/i.exec(text.trim());
+  const bytes = match === null ? NaN : Number(match[1]) * (SIZE_UNITS[(match[2] ?? '').toUpperCase()] ?? NaN);
+  if (!(bytes >= 1024 && bytes <= 4 * 1024 ** 3)) throw new ConfigError(`Invalid output limit: ${text} (give bytes, or a number with K, M or G, from 1K to 4G)`);
+  return bytes;
 }

@@ -12,7 +12,7 @@ import { serverNames } from './http/own_origins.js';
 import { loadGivenTls, loadOrCreateSelfSigned, TlsError, type TlsMaterial } from './http/tls.js';
 import { KNOWN_HOSTS_FILE, KnownHosts } from './known_hosts.js';
 import { createLog, type Log } from './log.js';
-import { ensurePrivateDir } from './store/atomic_file.js';
+import { DataDirError, ensurePrivateDir } from './store/atomic_file.js';
 import { loadMasterKey, MasterKeyError } from './store/master_key.js';
 import { EncryptedStore, STORE_FILE, StoreOpenError } from './store/secure_store_file.js';
 
@@ -38,7 +38,7 @@ interface Companion {
 }
 
 async function startCompanion(config: ServerConfig, env: NodeJS.ProcessEnv, log: Log): Promise<Companion> {
-  await ensurePrivateDir(config.dataDir);
+  if ((await ensurePrivateDir(config.dataDir)).tightened) log(`made the data directory ${config.dataDir} private (mode 700)`);
   const token = await loadAccessToken(config.dataDir);
   log.mask(token);
 
@@ -55,7 +55,7 @@ async function startCompanion(config: ServerConfig, env: NodeJS.ProcessEnv, log:
   const hostKeys = new KnownHosts(join(config.dataDir, KNOWN_HOSTS_FILE), log);
   const tls = await loadTls(config);
 
-  const bridge = createBridgeService({ hostKeys, log });
+  const bridge = createBridgeService({ hostKeys, log, maxExecOutputBytes: config.maxExecOutputBytes });
   const server = await startAppServer({ config, tls, token, sessions, store, hostKeys, deviceCredentials: credentials.store, bridge, log }).catch((err: NodeJS.ErrnoException) => {
     if (err.code === 'EADDRINUSE' || err.code === 'EACCES' || err.code === 'EADDRNOTAVAIL') {
       throw new StartupError(`cannot listen on ${config.host}:${config.port}: ${err.message}`);
@@ -108,7 +108,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   try {
     companion = await startCompanion(config, env, log);
   } catch (err) {
-    if (err instanceof StartupError || err instanceof StoreOpenError || err instanceof MasterKeyError || err instanceof TlsError) {
+    if (err instanceof StartupError || err instanceof DataDirError || err instanceof StoreOpenError || err instanceof MasterKeyError || err instanceof TlsError) {
       process.stderr.write(`quillmar: ${err.message}\n`);
       process.exit(1);
     }

@@ -52,6 +52,11 @@ export class AccessControl {
     return undefined;
   }
 
+  /** Whether the request carries a session cookie of a live session. */
+  hasSession(req: IncomingMessage): boolean {
+    return this.options.sessions.isValid(this.sessionId(req));
+  }
+
   /** Origin check alone, for the sign-in itself. */
   originAllowed(req: IncomingMessage): boolean {
     const origin = req.headers.origin;

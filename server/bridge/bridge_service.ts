@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { DEFAULT_MAX_EXEC_OUTPUT_BYTES } from '../config.js';
 import type { HostKeyPolicy } from '../host_key_policy.js';
 import { BRIDGE_PATH } from '../../src/platform/ssh/wire_protocol.js';
-import { localPrivateKeyParser } from '../keys/private_key_parser.js';
+import { workerKeyParser } from '../keys/worker_key_parser.js';
 import { Ssh2Connector } from '../ssh/ssh2_connector.js';
 import { TransferService } from '../transfers/transfer_service.js';
 import { BridgeSession } from './bridge_session.js';
@@ -12,30 +13,42 @@ import { BridgeSession } from './bridge_session.js';
 const MAX_SOCKET_PAYLOAD = 16 * 1024 * 1024;
 
 export interface BridgeService {
-  /** WebSocket upgrade at /api/bridge; called only after the session cookie and Origin were checked. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /**
+   * WebSocket upgrade at /api/bridge; called only after the session cookie and Origin were checked.
+   * `browserSession` names the browser session, whose transfer tickets are valid for it alone.
+   */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, browserSession: string): void;
   /** Everything under /api/transfer/ ; called only after the session cookie was checked. The Origin was
    *  checked too, except for GET downloads, which this service accepts only with a valid single-use ticket. */
-  handleTransfer(req: IncomingMessage, res: ServerResponse): void;
+  handleTransfer(req: IncomingMessage, res: ServerResponse, browserSession: string): void;
   /** Closes every WebSocket, SSH connection, channel and transfer. */
   close(): Promise<void>;
 }
 
-export function createBridgeService(deps: { hostKeys: HostKeyPolicy; log: (line: string) => void }): BridgeService {
+export interface BridgeServiceDeps {
+  readonly hostKeys: HostKeyPolicy;
+  readonly log: (line: string) => void;
+  /** Most output one command may return; DEFAULT_MAX_EXEC_OUTPUT_BYTES when absent. */
+  readonly maxExecOutputBytes?: number;
+}
+
+export function createBridgeService(deps: BridgeServiceDeps): BridgeService {
   const connector = new Ssh2Connector({ hostKeys: deps.hostKeys, log: deps.log });
   const transfers = new TransferService(deps.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD, perMessageDeflate: false });
   const sessions = new Set<BridgeSession>();
+  const maxExecOutputBytes = deps.maxExecOutputBytes ?? DEFAULT_MAX_EXEC_OUTPUT_BYTES;
+  const keys = workerKeyParser();
 
   return {
-    handleUpgrade(req, socket, head) {
+    handleUpgrade(req, socket, head, browserSession) {
       const path = (req.url ?? '').split('?')[0];
       if (path !== BRIDGE_PATH) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new BridgeSession(ws, { connector, keys: localPrivateKeyParser, transfers, log: deps.log });
+        const session = new BridgeSession(ws, browserSession, { connector, keys, transfers, log: deps.log, maxExecOutputBytes });
         sessions.add(session);
         deps.log(`bridge tab connected (${sessions.size} open)`);
         ws.once('close', () => {
@@ -44,8 +57,8 @@ export function createBridgeService(deps: { hostKeys: HostKeyPolicy; log: (line:
         });
       });
     },
-    handleTransfer(req, res) {
-      transfers.handle(req, res);
+    handleTransfer(req, res, browserSession) {
+      transfers.handle(req, res, browserSession);
     },
     async close() {
       for (const session of sessions) session.close();

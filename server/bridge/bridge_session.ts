@@ -5,6 +5,7 @@ import { SshError } from '../../src/platform/ssh/ssh_error.js';
 import {
   clientMessageSchema,
   decodeShellFrame,
+  encodeExecFrame,
   encodeShellFrame,
   MAX_BINARY_MESSAGE_BYTES,
   MAX_TEXT_MESSAGE_BYTES,
@@ -26,7 +27,20 @@ export interface BridgeSessionDeps {
   readonly keys: PrivateKeyParser;
   readonly transfers: TransferService;
   readonly log: (line: string) => void;
+  /** Most output one command may return; past it the command is stopped. */
+  readonly maxExecOutputBytes: number;
 }
+
+/**
+ * Bytes the socket has not yet handed to the network beyond which shell output stops being taken
+ * from its channels, whatever the tab acknowledges: a tab that acknowledges output it never reads
+ * must not make the server hold it.
+ */
+export const SOCKET_HIGH_WATERMARK = 4 * 1024 * 1024;
+export const SOCKET_LOW_WATERMARK = 1024 * 1024;
+const SOCKET_DRAIN_POLL_MS = 20;
+/** Time limit for handshake and login when the tab gives none. */
+export const DEFAULT_AUTH_TIMEOUT_MS = 60_000;
 
 /** A handler's result, and what must happen only once the reply is on its way (such as starting output). */
 interface Handled<T extends RequestType> {
@@ -52,11 +66,15 @@ export class BridgeSession implements TransferOwner {
   private readonly shells = new Map<number, ShellSession>();
   private readonly outputs = new Map<number, OutputBatch>();
   private readonly sftps = new Map<number, { readonly session: SftpSession; readonly client: number }>();
+  /** Acknowledgements held back, by shell, while the socket's own buffer is above its high mark. */
+  private readonly heldAcks = new Map<number, number>();
+  private drainTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private closed = false;
 
   constructor(
     private readonly ws: WebSocket,
+    readonly browserSession: string,
     private readonly deps: BridgeSessionDeps,
   ) {
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -67,6 +85,11 @@ export class BridgeSession implements TransferOwner {
   private send(message: object): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(JSON.stringify(message));
+  }
+
+  private sendBinary(frame: Uint8Array): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(frame);
   }
 
   emit(event: BridgeEvent): void {
@@ -132,15 +155,48 @@ export class BridgeSession implements TransferOwner {
       return;
     }
     if (message.type === 'shell.ack') {
-      shell.ack(message.bytes);
       this.outputs.get(message.shell)?.acked(message.bytes);
+      this.ackShell(message.shell, shell, message.bytes);
     } else shell.resize(message.cols, message.rows);
+  }
+
+  /**
+   * Passes an acknowledgement on to the shell, unless the socket is still holding more than its
+   * high mark: then the shell hears of it only once the socket has drained, so its channel stays
+   * paused meanwhile.
+   */
+  private ackShell(id: number, shell: ShellSession, bytes: number): void {
+    if (this.heldAcks.size === 0 && this.ws.bufferedAmount <= SOCKET_HIGH_WATERMARK) {
+      shell.ack(bytes);
+      return;
+    }
+    this.heldAcks.set(id, (this.heldAcks.get(id) ?? 0) + bytes);
+    this.drainTimer ??= setTimeout(() => this.releaseAcks(), SOCKET_DRAIN_POLL_MS);
+  }
+
+  private releaseAcks(): void {
+    this.drainTimer = undefined;
+    if (this.closed) return;
+    if (this.ws.bufferedAmount > SOCKET_LOW_WATERMARK) {
+      this.drainTimer = setTimeout(() => this.releaseAcks(), SOCKET_DRAIN_POLL_MS);
+      return;
+    }
+    const held = [...this.heldAcks];
+    this.heldAcks.clear();
+    for (const [id, bytes] of held) this.shells.get(id)?.ack(bytes);
   }
 
   private onRequest(request: BridgeRequest): void {
     this.handle(request).then(
       (handled) => {
-        this.send({ type: 'reply', id: request.id, ok: true, result: handled.result });
+        // A reply that cannot be sent fails its own request, never the process.
+        try {
+          this.send({ type: 'reply', id: request.id, ok: true, result: handled.result });
+        } catch (err) {
+          this.deps.log(`bridge reply to ${request.type} failed: ${err instanceof Error ? err.message : String(err)}`);
+          this.problem(request.id, { code: 'other', message: `The companion server could not send the ${request.type} reply` });
+          return;
+        }
         handled.after?.();
       },
       (err: unknown) => this.problem(request.id, toWireError(err)),
@@ -221,7 +277,8 @@ export class BridgeSession implements TransferOwner {
   }
 
   private async connect(request: RequestOf<'connect'>): Promise<Handled<'connect'>> {
-    const client = await this.deps.connector.connect(request.options);
+    // A server that never finishes the login must not hold the request for ever.
+    const client = await this.deps.connector.connect({ ...request.options, authTimeoutMs: request.options.authTimeoutMs ?? DEFAULT_AUTH_TIMEOUT_MS });
     const id = this.adopt(client);
     this.clients.set(id, client);
     return {
@@ -244,10 +301,19 @@ export class BridgeSession implements TransferOwner {
     };
   }
 
+  /** Output goes to the tab in frames as it arrives; nothing of it is held here. */
   private async exec(request: RequestOf<'exec'>): Promise<Handled<'exec'>> {
-    const r = await this.client(request.client).exec(request.command, { stdin: bytesOf(request.stdin), timeoutMs: request.timeoutMs, env: request.env });
-    const b64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-    return { result: { output: b64(r.output), stdout: b64(r.stdout), stderr: b64(r.stderr), exitCode: r.exitCode, signal: r.signal } };
+    const client = this.client(request.client);
+    const id = this.nextId++;
+    this.emit({ type: 'event', event: 'exec.started', request: request.id, exec: id });
+    const r = await client.exec(request.command, {
+      stdin: bytesOf(request.stdin),
+      timeoutMs: request.timeoutMs,
+      env: request.env,
+      maxOutputBytes: Math.min(request.maxOutputBytes ?? Infinity, this.deps.maxExecOutputBytes),
+      onOutput: (chunk, stream) => this.sendBinary(encodeExecFrame(id, stream, chunk)),
+    });
+    return { result: { exitCode: r.exitCode, signal: r.signal } };
   }
 
   private async openShell(request: RequestOf<'shell.open'>): Promise<Handled<'shell.open'>> {
@@ -338,6 +404,8 @@ export class BridgeSession implements TransferOwner {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.drainTimer);
+    this.heldAcks.clear();
     this.deps.transfers.closeOwner(this);
     for (const output of this.outputs.values()) output.dispose();
     this.outputs.clear();

@@ -60,6 +60,20 @@ export function ownOrigins(facts: ListenFacts): Set<string> {
   return origins;
 }
 
+/**
+ * The Host header values this server answers to: its own names and addresses with its port. A
+ * request naming any other host reached it through a name that is not its own (DNS rebinding).
+ */
+export function ownHosts(facts: ListenFacts): Set<string> {
+  const defaultPort = facts.tls ? 443 : 80;
+  const hosts = new Set<string>();
+  for (const name of serverNames(facts)) {
+    hosts.add(`${hostForUrl(name)}:${facts.port}`);
+    if (facts.port === defaultPort) hosts.add(hostForUrl(name));
+  }
+  return hosts;
+}
+
 /** The origin to print for the phone: one a phone on the network can reach and the certificate covers. */
 export function displayOrigin(facts: ListenFacts): string {
   const scheme = facts.tls ? 'https' : 'http';

@@ -1,7 +1,7 @@
 import { createPrivateKey } from 'node:crypto';
 import ssh2 from 'ssh2';
 import type { ParsedKey } from 'ssh2';
-import type { ParsedPrivateKey, PrivateKeyParser } from '../../src/platform/ssh/private_key_parser.js';
+import type { ParsedPrivateKey } from '../../src/platform/ssh/private_key_parser.js';
 import { SshError } from '../../src/platform/ssh/ssh_error.js';
 import { keyError } from './key_error.js';
 import { materialFromKeyObject, writeUnencrypted, type KeyMaterial } from './key_material.js';
@@ -21,13 +21,26 @@ function detect(text: string): { format: Format; encrypted: boolean | undefined 
   throw keyError('unsupported-format', 'Not a private key in a known format (OpenSSH, PEM, PKCS#8 or PuTTY)');
 }
 
-/** The cipher an OpenSSH key file names, read without decrypting anything. */
-function openSshCipher(text: string): string {
+/**
+ * Most bcrypt rounds an OpenSSH key file may ask for. ssh-keygen writes 16 unless told otherwise,
+ * and even a few hundred take longer than the decryption's time limit here; a larger count can
+ * only be a mistake or an attack, and is refused before any of the work.
+ */
+export const MAX_BCRYPT_ROUNDS = 1024;
+
+/** The cipher and key derivation an OpenSSH key file names, read without decrypting anything. */
+function openSshHeader(text: string): { cipher: string; rounds: number | undefined } {
   const body = Buffer.from(text.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64');
   const magic = 'openssh-key-v1\0';
   if (body.subarray(0, magic.length).toString('latin1') !== magic) throw keyError('unsupported-format', 'Malformed OpenSSH private key');
   try {
-    return new SshReader(body.subarray(magic.length)).text();
+    const reader = new SshReader(body.subarray(magic.length));
+    const cipher = reader.text();
+    const kdf = reader.text();
+    const options = new SshReader(reader.string());
+    if (kdf !== 'bcrypt') return { cipher, rounds: undefined };
+    options.string();
+    return { cipher, rounds: options.uint32() };
   } catch {
     throw keyError('unsupported-format', 'Malformed OpenSSH private key');
   }
@@ -63,8 +76,12 @@ async function decode(text: string, passphrase: string | undefined): Promise<{ o
   const { format, encrypted } = detect(text);
   if (format === 'putty') return { output: writeUnencrypted(await parsePuttyKey(text, passphrase)), converted: true };
   if (format === 'openssh') {
+    const { cipher, rounds } = openSshHeader(text);
+    if (rounds !== undefined && rounds > MAX_BCRYPT_ROUNDS) {
+      throw keyError('unsupported-format', `The key asks for ${rounds} bcrypt rounds; at most ${MAX_BCRYPT_ROUNDS} are accepted. Re-encrypt it with fewer (ssh-keygen -p -a 16).`);
+    }
     const parsed = sshParse(text, passphrase);
-    if (openSshCipher(text) === 'none') return { output: `${text}\n`, converted: false };
+    if (cipher === 'none') return { output: `${text}\n`, converted: false };
     return { output: writeUnencrypted(materialFromKeyObject(createPrivateKey(parsed.getPrivatePEM()))), converted: true };
   }
   const material = decodePem(text, encrypted === true, passphrase);
@@ -99,4 +116,3 @@ export async function parsePrivateKey(text: string, passphrase?: string): Promis
   };
 }
 
-export const localPrivateKeyParser: PrivateKeyParser = { parse: parsePrivateKey };

@@ -5,6 +5,7 @@ import type { HostKeyPolicy } from '../host_key_policy.js';
 import type {
   ExecOptions,
   ExecResult,
+  ExecStream,
   SftpSession,
   ShellOptions,
   ShellSession,
@@ -13,6 +14,7 @@ import type {
 } from '../../src/platform/ssh/ssh_client.js';
 import { SshError, type HostKeyMismatch } from '../../src/platform/ssh/ssh_error.js';
 import { keyTypeOfBlob } from '../keys/ssh_wire.js';
+import { ExecOutput, outputTooLarge } from './exec_output.js';
 import { channelError, clientError } from './ssh_error_map.js';
 import { Ssh2SftpSession } from './ssh2_sftp.js';
 import { Ssh2ShellSession } from './ssh2_shell.js';
@@ -37,6 +39,10 @@ function toBuffer(data: string | Uint8Array): Buffer {
  * keeps the session (one of its 10 per connection) until the command ends by itself. ssh2's own
  * `signal()` is dropped once standard input is closed, which exec does at once, so the request
  * goes out through its protocol layer; a server that refuses it still sees the channel closed.
+ * The fields read here (`outgoing.id`, `outgoing.state`, `_client._protocol.signal`) are private to
+ * ssh2, which is why package.json pins it to the exact version they were read from (1.17.0);
+ * before moving it, check them against the new version's lib/Channel.js. A test against the real
+ * server (`kills a command at its time limit ...`) fails if this quietly falls back to the close.
  */
 function stopCommand(channel: ClientChannel): void {
   const internals = channel as unknown as {
@@ -256,34 +262,26 @@ export class Ssh2SshClient implements SshClient {
           return;
         }
         channel = ch;
-        const output: Buffer[] = [];
-        const stdout: Buffer[] = [];
-        const stderr: Buffer[] = [];
+        const output = new ExecOutput(options);
         let exit: { code: number | null; signal: string | null } | undefined;
-        ch.on('data', (d: Buffer) => {
-          output.push(d);
-          stdout.push(d);
-        });
-        ch.stderr.on('data', (d: Buffer) => {
-          output.push(d);
-          stderr.push(d);
-        });
+        const take = (stream: ExecStream) => (d: Buffer): void => {
+          if (settled || output.push(d, stream)) return;
+          settle(outputTooLarge(options.maxOutputBytes ?? 0));
+          stopCommand(ch);
+        };
+        ch.on('data', take('stdout'));
+        ch.stderr.on('data', take('stderr'));
         ch.on('exit', (code: number | null, signal?: string) => {
           exit = { code: typeof code === 'number' ? code : null, signal: signal ?? null };
         });
         ch.on('close', () => {
+          if (settled) return;
           // ssh2 also closes channels when the connection drops; that is no result.
           if (exit === undefined && this.state === 'closed') {
             settle(this.failure ?? new SshError('disconnected', 'The connection closed while the command ran'));
             return;
           }
-          settle(undefined, {
-            output: Buffer.concat(output),
-            stdout: Buffer.concat(stdout),
-            stderr: Buffer.concat(stderr),
-            exitCode: exit?.code ?? null,
-            signal: exit?.signal ?? null,
-          });
+          settle(undefined, { ...output.result(), exitCode: exit?.code ?? null, signal: exit?.signal ?? null });
         });
         ch.end(options.stdin !== undefined ? toBuffer(options.stdin) : undefined);
       };

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Every file the companion server writes is readable by its owner only. */
@@ -43,9 +43,24 @@ export async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
-/** Creates the data directory (owner only) if needed. */
-export async function ensurePrivateDir(dir: string): Promise<void> {
+export class DataDirError extends Error {}
+
+/**
+ * Creates the data directory (owner only) if needed, and tightens one that others may read or
+ * enter; a directory the server cannot tighten is refused, by name. Gives whether it tightened.
+ */
+export async function ensurePrivateDir(dir: string): Promise<{ tightened: boolean }> {
   await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const info = await stat(dir);
+  if (!info.isDirectory()) throw new DataDirError(`The data directory ${dir} is not a directory`);
+  if ((info.mode & 0o077) === 0) return { tightened: false };
+  try {
+    await chmod(dir, PRIVATE_DIR_MODE);
+  } catch (err) {
+    const mode = (info.mode & 0o777).toString(8);
+    throw new DataDirError(`The data directory ${dir} has mode ${mode} and cannot be made private (${(err as Error).message}); make it mode 700`);
+  }
+  return { tightened: true };
 }
 
 /** Tightens a file that an older version or a hand edit left readable by others. */

@@ -16,6 +16,8 @@ const PROGRESS_INTERVAL_MS = 200;
 
 /** The tab a transfer belongs to: it hears about progress and ends, and its closing cancels the transfer. */
 export interface TransferOwner {
+  /** The browser session the owner belongs to: its tickets are valid in requests of that session only. */
+  readonly browserSession: string;
   emit(event: BridgeEvent): void;
 }
 
@@ -61,8 +63,8 @@ function cancelled(): SshError {
 
 /**
  * Streams files between HTTP and SFTP. The app asks over the bridge for a transfer and gets a
- * single-use ticket, valid for TICKET_TTL_MS, naming the SFTP session, path and direction; the HTTP
- * request presents it. A download can then be an ordinary navigation, which carries no Origin.
+ * single-use ticket, valid for TICKET_TTL_MS in the same browser session, naming the SFTP session,
+ * path and direction; the HTTP request presents it. A download can then be an ordinary navigation, which carries no Origin.
  */
 export class TransferService {
   private readonly tickets = new Map<string, Ticket>();
@@ -115,7 +117,7 @@ export class TransferService {
   }
 
   /** Everything under /api/transfer/. */
-  handle(req: IncomingMessage, res: ServerResponse): void {
+  handle(req: IncomingMessage, res: ServerResponse, browserSession: string): void {
     const url = new URL(req.url ?? '/', 'http://transfer.invalid');
     const kind = url.pathname === DOWNLOAD_PATH ? 'download' : url.pathname === UPLOAD_PATH ? 'upload' : undefined;
     if (kind === undefined) {
@@ -132,7 +134,8 @@ export class TransferService {
     const ticket = this.tickets.get(token);
     // Single use: whatever happens next, this ticket is spent.
     this.tickets.delete(token);
-    if (ticket === undefined || ticket.kind !== kind || ticket.expires <= Date.now()) {
+    // A ticket that leaked (a shared link, a log) is worth nothing to another browser.
+    if (ticket === undefined || ticket.kind !== kind || ticket.expires <= Date.now() || ticket.owner.browserSession !== browserSession) {
       refuse(res, 403, { code: 'unauthorized', message: 'Unknown, used or expired transfer ticket' });
       return;
     }

@@ -21,7 +21,7 @@ export type ExecScript = (call: ExecCall) => Promise<ExecResult> | ExecResult;
 
 export function result(output: string | Uint8Array): ExecResult {
   const bytes = typeof output === 'string' ? new TextEncoder().encode(output) : output;
-  return { output: bytes, stdout: bytes, stderr: new Uint8Array(), exitCode: 0, signal: null };
+  return { output: bytes, exitCode: 0, signal: null };
 }
 
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
@@ -34,15 +34,24 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: 
   return { promise, resolve, reject };
 }
 
-/** A shell whose end the test decides. */
+/** A shell whose output and end the test decides; it records what it was acknowledged. */
 export class ScriptedShell implements ShellSession {
   private readonly exitListeners = new Set<(exit: ShellExit) => void>();
+  private readonly dataListeners = new Set<(chunk: Uint8Array) => void>();
+  readonly acks: number[] = [];
   isClosed = false;
   write(): void {}
-  onData(): () => void {
-    return () => undefined;
+  onData(listener: (chunk: Uint8Array) => void): () => void {
+    this.dataListeners.add(listener);
+    return () => this.dataListeners.delete(listener);
   }
-  ack(): void {}
+  /** The remote side prints. */
+  print(chunk: Uint8Array): void {
+    for (const l of this.dataListeners) l(chunk);
+  }
+  ack(bytes: number): void {
+    this.acks.push(bytes);
+  }
   resize(): void {}
   onExit(listener: (exit: ShellExit) => void): () => void {
     this.exitListeners.add(listener);

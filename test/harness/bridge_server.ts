@@ -16,14 +16,17 @@ export interface BridgeServer {
   close(): Promise<void>;
 }
 
-export async function startBridgeServer(hostKeys: HostKeyPolicy = new MemoryHostKeys()): Promise<BridgeServer> {
+/** Without app_server's access checks there are no browser sessions: every request counts as one. */
+const HARNESS_SESSION = 'harness';
+
+export async function startBridgeServer(hostKeys: HostKeyPolicy = new MemoryHostKeys(), options: { maxExecOutputBytes?: number } = {}): Promise<BridgeServer> {
   const logs: string[] = [];
-  const service = createBridgeService({ hostKeys, log: (line) => logs.push(line) });
+  const service = createBridgeService({ hostKeys, log: (line) => logs.push(line), ...options });
   const server: Server = createServer((req, res) => {
-    if ((req.url ?? '').startsWith('/api/transfer/')) service.handleTransfer(req, res);
+    if ((req.url ?? '').startsWith('/api/transfer/')) service.handleTransfer(req, res, HARNESS_SESSION);
     else res.writeHead(404).end();
   });
-  server.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head, HARNESS_SESSION));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

@@ -17,6 +17,34 @@ export function encryptOpenSshKey(keyText: string, passphrase: string): string {
   }
 }
 
+/** A fresh Ed25519 key encrypted by ssh-keygen with this many bcrypt rounds (`-a`). */
+export function opensshKeyWithRounds(rounds: number, passphrase: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quillmar-key-'));
+  try {
+    const file = join(dir, 'id');
+    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-a', String(rounds), '-N', passphrase, '-f', file], { stdio: 'ignore' });
+    return readFileSync(file, 'utf8');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The same OpenSSH key file asking for another bcrypt round count, as a crafted file would. */
+export function withBcryptRounds(keyText: string, rounds: number): string {
+  const body = Buffer.from(keyText.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64');
+  let at = 'openssh-key-v1\0'.length;
+  const skipString = (): void => {
+    at += 4 + body.readUInt32BE(at);
+  };
+  skipString(); // cipher
+  skipString(); // key derivation name
+  at += 4; // length of its options
+  skipString(); // salt
+  body.writeUInt32BE(rounds, at);
+  const lines = body.toString('base64').match(/.{1,70}/g) ?? [];
+  return `-----BEGIN OPENSSH PRIVATE KEY-----\n${lines.join('\n')}\n-----END OPENSSH PRIVATE KEY-----\n`;
+}
+
 export interface RsaKeyFiles {
   /** PuTTY-User-Key-File-2, unencrypted. */
   readonly putty: string;

@@ -1,4 +1,5 @@
-import { bytesToBase64, base64ToBytes } from './base64.js';
+import { bytesToBase64 } from './base64.js';
+import { ExecOutputFrames } from './exec_output_frames.js';
 import { BridgeShellSession } from './bridge_shell.js';
 import { BridgeSftpSession } from './bridge_sftp.js';
 import { BridgeSocket, fromWireError, lostError, type WebSocketConstructor } from './bridge_socket.js';
@@ -62,14 +63,20 @@ class BridgeSshClient implements SshClient {
 
   async exec(command: string, options: ExecOptions = {}): Promise<ExecResult> {
     this.live();
-    const reply = this.socket.request({
-      type: 'exec',
-      client: this.id,
-      command,
-      ...(options.stdin !== undefined ? { stdin: encodeStdin(options.stdin) } : {}),
-      ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
-      ...(options.env !== undefined ? { env: { ...options.env } } : {}),
-    });
+    const output = new ExecOutputFrames(options);
+    const reply = this.socket.request(
+      {
+        type: 'exec',
+        client: this.id,
+        command,
+        ...(options.stdin !== undefined ? { stdin: encodeStdin(options.stdin) } : {}),
+        ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+        ...(options.env !== undefined ? { env: { ...options.env } } : {}),
+        ...(options.maxOutputBytes !== undefined ? { maxOutputBytes: options.maxOutputBytes } : {}),
+      },
+      undefined,
+      (frame) => output.push(frame),
+    );
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = options.timeoutMs;
     const r = await (limit === undefined
@@ -81,7 +88,7 @@ class BridgeSshClient implements SshClient {
             timer = setTimeout(() => reject(new SshError('timeout', `The command did not finish within ${limit} ms`)), limit + REPLY_GRACE_MS);
           }),
         ]).finally(() => clearTimeout(timer)));
-    return { output: base64ToBytes(r.output), stdout: base64ToBytes(r.stdout), stderr: base64ToBytes(r.stderr), exitCode: r.exitCode, signal: r.signal };
+    return { ...output.result(), exitCode: r.exitCode, signal: r.signal };
   }
 
   async execDetached(command: string, options: Pick<ExecOptions, 'stdin' | 'env'> = {}): Promise<void> {

@@ -42,9 +42,12 @@ interface Pending {
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: SshError) => void;
   readonly onResult?: (result: unknown) => void;
+  readonly onFrames?: (data: Uint8Array) => void;
+  /** The id the request's output frames carry, once the server named it. */
+  frames?: number;
 }
 
-function kindOf(event: BridgeEvent): { kind: EventKind; id: number } {
+function kindOf(event: Exclude<BridgeEvent, { event: 'exec.started' }>): { kind: EventKind; id: number } {
   switch (event.event) {
     case 'client.authenticated':
     case 'client.auth-failed':
@@ -119,9 +122,14 @@ export class BridgeSocket {
 
   /**
    * Sends a request and gives its checked result. `onResult` runs before any later message is
-   * handled, so a resource can register for events that follow its reply at once.
+   * handled, so a resource can register for events that follow its reply at once. `onFrames`
+   * receives the binary frames the server sends for the request before its reply.
    */
-  request<T extends RequestType>(message: Omit<RequestOf<T>, 'id'> & { type: T }, onResult?: (result: ResultOf<T>) => void): Promise<ResultOf<T>> {
+  request<T extends RequestType>(
+    message: Omit<RequestOf<T>, 'id'> & { type: T },
+    onResult?: (result: ResultOf<T>) => void,
+    onFrames?: (data: Uint8Array) => void,
+  ): Promise<ResultOf<T>> {
     return new Promise((resolve, reject) => {
       if (this.closedFlag) {
         reject(lostError());
@@ -138,6 +146,7 @@ export class BridgeSocket {
         resolve: resolve as (result: unknown) => void,
         reject,
         onResult: onResult as ((result: unknown) => void) | undefined,
+        onFrames,
       });
       this.ws.send(text);
     });
@@ -201,6 +210,10 @@ export class BridgeSocket {
     const message = parsed.data;
     if (message.type === 'error') return;
     if (message.type === 'event') {
+      if (message.event === 'exec.started') {
+        this.startFrames(message.request, message.exec);
+        return;
+      }
       const { kind, id } = kindOf(message);
       this.routes.get(`${kind}:${id}`)?.(message);
       return;
@@ -208,6 +221,7 @@ export class BridgeSocket {
     const pending = this.pending.get(message.id);
     if (pending === undefined) return;
     this.pending.delete(message.id);
+    if (pending.frames !== undefined) this.frames.delete(pending.frames);
     if (!message.ok) {
       pending.reject(fromWireError(message.error));
       return;
@@ -219,6 +233,13 @@ export class BridgeSocket {
     }
     pending.onResult?.(result.data);
     pending.resolve(result.data);
+  }
+
+  private startFrames(request: number, frames: number): void {
+    const pending = this.pending.get(request);
+    if (pending?.onFrames === undefined || pending.frames !== undefined) return;
+    pending.frames = frames;
+    this.frames.set(frames, pending.onFrames);
   }
 
   private shutDown(): void {

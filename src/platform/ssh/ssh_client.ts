@@ -24,13 +24,26 @@ export interface ExecOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Also give standard output and standard error apart, in `stdout` and `stderr`. */
   readonly separateStreams?: boolean;
+  /**
+   * Output (both streams together) beyond this many bytes stops the command, and the call rejects
+   * with `output-too-large`. The companion server applies its own limit whatever is asked here.
+   */
+  readonly maxOutputBytes?: number;
+  /**
+   * Receives the output as it arrives instead of it being gathered: the result's `output` is then
+   * empty. For whoever passes output on (the companion server's bridge), not for readers of it.
+   */
+  readonly onOutput?: (chunk: Uint8Array, stream: ExecStream) => void;
 }
+
+export type ExecStream = 'stdout' | 'stderr';
 
 export interface ExecResult {
   /** Standard output and standard error together, in order of arrival. */
   readonly output: Uint8Array;
-  readonly stdout: Uint8Array;
-  readonly stderr: Uint8Array;
+  /** Only when `separateStreams` was asked for. */
+  readonly stdout?: Uint8Array;
+  readonly stderr?: Uint8Array;
   /** Exit status, or null when the command ended by a signal or the server sent none. */
   readonly exitCode: number | null;
   readonly signal: string | null;

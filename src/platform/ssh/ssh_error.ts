@@ -19,6 +19,7 @@ export const SSH_ERROR_CODES = [
   'bad-request',
   'unauthorized',
   'cancelled',
+  'output-too-large',
   'other',
 ] as const;
 

@@ -3,10 +3,13 @@ import { isSshErrorCode } from './ssh_error.js';
 
 /**
  * The companion server's bridge: one WebSocket per tab at BRIDGE_PATH. Text frames carry JSON
- * control messages, binary frames carry shell data as a 4-byte big-endian shell id followed by the
- * bytes. Every request has an `id` answered by exactly one reply; `shell.resize` and `shell.ack`
- * are notifications without one. Resource ids (clients, shells, SFTP sessions, transfers) belong to
- * the socket that created them and die with it.
+ * control messages, binary frames carry output as a 4-byte big-endian resource id followed by the
+ * bytes: a shell's output, or a command's, whose frames put one stream byte (EXEC_STREAM_BYTES)
+ * before the bytes. Every request has an `id` answered by exactly one reply; `shell.resize` and
+ * `shell.ack` are notifications without one. An `exec` request is first answered by an
+ * `exec.started` event naming the id its output frames carry; its reply, once the command ended,
+ * holds only the exit status. Resource ids (clients, shells, commands, SFTP sessions, transfers)
+ * belong to the socket that created them and die with it.
  */
 export const BRIDGE_PATH = '/api/bridge';
 export const TRANSFER_PREFIX = '/api/transfer/';
@@ -19,6 +22,8 @@ export const MAX_TEXT_MESSAGE_BYTES = 1024 * 1024;
 export const MAX_BINARY_MESSAGE_BYTES = 1024 * 1024;
 export const MAX_SFTP_READ_BYTES = 256 * 1024;
 export const SHELL_FRAME_HEADER_BYTES = 4;
+/** The stream byte of a command's output frame. */
+export const EXEC_STREAM_BYTES = { stdout: 1, stderr: 2 } as const;
 
 const MAX_ID = 2 ** 31 - 1;
 const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -81,7 +86,17 @@ export type SftpOp = SftpCall['op'];
 export const requestSchema = z.discriminatedUnion('type', [
   z.strictObject({ id: requestId, type: z.literal('connect'), options: connectOptionsSchema }),
   z.strictObject({ id: requestId, type: z.literal('client.close'), client: resourceId }),
-  z.strictObject({ id: requestId, type: z.literal('exec'), client: resourceId, command, stdin: base64.optional(), timeoutMs: limitMs.optional(), env: env.optional() }),
+  z.strictObject({
+    id: requestId,
+    type: z.literal('exec'),
+    client: resourceId,
+    command,
+    stdin: base64.optional(),
+    timeoutMs: limitMs.optional(),
+    env: env.optional(),
+    /** The server's own limit applies when this is absent or larger. */
+    maxOutputBytes: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
+  }),
   z.strictObject({ id: requestId, type: z.literal('exec.detached'), client: resourceId, command, stdin: base64.optional(), env: env.optional() }),
   z.strictObject({ id: requestId, type: z.literal('shell.open'), client: resourceId, pty: ptySchema, env: env.optional() }),
   z.strictObject({ id: requestId, type: z.literal('shell.close'), shell: resourceId }),
@@ -150,7 +165,7 @@ export type SftpResultOf<O extends SftpOp> = z.infer<(typeof sftpResultSchemas)[
 export const resultSchemas = {
   connect: z.strictObject({ client: resourceId }),
   'client.close': empty,
-  exec: z.strictObject({ output: z.string(), stdout: z.string(), stderr: z.string(), exitCode: z.number().int().nullable(), signal: z.string().nullable() }),
+  exec: z.strictObject({ exitCode: z.number().int().nullable(), signal: z.string().nullable() }),
   'exec.detached': empty,
   'shell.open': z.strictObject({ shell: resourceId }),
   'shell.close': empty,
@@ -174,6 +189,7 @@ export const eventSchema = z.discriminatedUnion('event', [
   z.strictObject({ type: z.literal('event'), event: z.literal('client.authenticated'), client: resourceId }),
   z.strictObject({ type: z.literal('event'), event: z.literal('client.auth-failed'), client: resourceId, error: wireErrorSchema }),
   z.strictObject({ type: z.literal('event'), event: z.literal('client.closed'), client: resourceId, error: wireErrorSchema.optional() }),
+  z.strictObject({ type: z.literal('event'), event: z.literal('exec.started'), request: requestId, exec: resourceId }),
   z.strictObject({ type: z.literal('event'), event: z.literal('shell.exit'), shell: resourceId, exitCode: z.number().int().nullable(), signal: z.string().nullable() }),
   z.strictObject({ type: z.literal('event'), event: z.literal('sftp.closed'), sftp: resourceId }),
   z.strictObject({ type: z.literal('event'), event: z.literal('transfer.progress'), transfer: resourceId, bytes: z.number().int().min(0) }),
@@ -191,6 +207,14 @@ export function encodeShellFrame(shell: number, data: Uint8Array): Uint8Array {
   const frame = new Uint8Array(SHELL_FRAME_HEADER_BYTES + data.length);
   new DataView(frame.buffer).setUint32(0, shell);
   frame.set(data, SHELL_FRAME_HEADER_BYTES);
+  return frame;
+}
+
+export function encodeExecFrame(exec: number, stream: keyof typeof EXEC_STREAM_BYTES, data: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(SHELL_FRAME_HEADER_BYTES + 1 + data.length);
+  new DataView(frame.buffer).setUint32(0, exec);
+  frame[SHELL_FRAME_HEADER_BYTES] = EXEC_STREAM_BYTES[stream];
+  frame.set(data, SHELL_FRAME_HEADER_BYTES + 1);
   return frame;
 }
 

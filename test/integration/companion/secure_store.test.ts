@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,6 +54,19 @@ describe('secure store through the companion server', () => {
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: string }).error).toBe(code);
     expect(await store.read('k')).toBeNull();
+  });
+
+  it('makes a data directory that others may read private at start', async () => {
+    const loose = mkdtempSync(join(tmpdir(), 'quillmar-loose-'));
+    chmodSync(loose, 0o755);
+    const started = await startCompanion({ dataDir: loose });
+    try {
+      expect(statSync(loose).mode & 0o777).toBe(0o700);
+      expect(started.output()).toContain(`made the data directory ${loose} private`);
+    } finally {
+      await started.stop();
+      rmSync(loose, { recursive: true, force: true });
+    }
   });
 
   it('reports refusals as CompanionApiError with the code', async () => {

@@ -70,13 +70,32 @@ export function sshClientContract(ctx: ContractContext): void {
   });
 
   describe('exec', () => {
-    it('collects stdout and stderr in arrival order as bytes, with the exit status', async () => {
-      const r = await client.exec("printf a; sleep 0.1; printf b >&2; sleep 0.1; printf '\\303\\251'; exit 3");
+    it('collects stdout and stderr in arrival order as bytes, with the exit status, and apart only when asked', async () => {
+      const command = "printf a; sleep 0.1; printf b >&2; sleep 0.1; printf '\\303\\251'; exit 3";
+      const r = await client.exec(command);
       expect(Buffer.from(r.output)).toEqual(Buffer.from([0x61, 0x62, 0xc3, 0xa9]));
-      expect(text(r.stdout)).toBe('aé');
-      expect(text(r.stderr)).toBe('b');
-      expect(r.exitCode).toBe(3);
-      expect(r.signal).toBeNull();
+      expect(r).toMatchObject({ exitCode: 3, signal: null });
+      expect(r.stdout).toBeUndefined();
+      expect(r.stderr).toBeUndefined();
+      const apart = await client.exec(command, { separateStreams: true });
+      expect(Buffer.from(apart.output)).toEqual(Buffer.from([0x61, 0x62, 0xc3, 0xa9]));
+      expect(text(apart.stdout ?? new Uint8Array())).toBe('aé');
+      expect(text(apart.stderr ?? new Uint8Array())).toBe('b');
+      expect(apart.exitCode).toBe(3);
+    });
+
+    it('stops a command whose output passes the limit, and keeps the connection usable', async () => {
+      const limit = 256 * 1024;
+      // Just at the limit is fine; the command producing more would run for ever if it were not stopped.
+      const atLimit = await client.exec(`head -c ${limit} /dev/zero`, { maxOutputBytes: limit, timeoutMs: 20_000 });
+      expect(atLimit.output.length).toBe(limit);
+      const err = await rejection(client.exec("yes 'qm-endless-output'", { maxOutputBytes: limit, timeoutMs: 20_000 }));
+      expect(err.code).toBe('output-too-large');
+      expect(err.message).toContain('256 KiB');
+      expect(err.message).toMatch(/download/);
+      const left = async (): Promise<string> => (await ctx.server().rootExec('ps -eo args= | grep -c "^yes qm-endless-output$"')).stdout.trim();
+      await expect.poll(left, { timeout: 10_000, interval: 50 }).toBe('0');
+      expect(text((await client.exec('echo still')).output)).toBe('still\n');
     });
 
     it('reports a signal, writes stdin and closes it, and passes the environment', async () => {

@@ -6,6 +6,7 @@ import { Ssh2Connector } from '../../../server/ssh/ssh2_connector';
 import { copyStreamed } from '../../../server/ssh/sftp_streams';
 import type { SftpSession, SshClient } from '../../../src/platform/ssh/ssh_client';
 import { MemoryHostKeys } from '../../harness/memory_host_keys';
+import { connectDirect } from '../../harness/ssh_direct';
 import { fingerprintOf, freePort } from '../../harness/test_server';
 import { useTestServer } from '../../harness/use_test_server';
 import { readAllStream, rejection, sleep, sshClientContract } from './client_contract';
@@ -49,6 +50,37 @@ describe('Ssh2Connector', () => {
 
     const refused = await rejection(connector.connect({ host: '127.0.0.1', port: await freePort(), username: 'x', connectTimeoutMs: 5000 }));
     expect(refused.message).toContain('ECONNREFUSED');
+  });
+
+  it('kills a command at its time limit on the server, where closing its channel alone leaves it running', async () => {
+    const s = server.current;
+    const count = async (marker: string): Promise<number> => Number((await s.rootExec(`ps -eo args= | grep -c '^sleep ${marker}$'`)).stdout.trim());
+    // Deaf to hangups and writing nothing: closing the channel does not end it, only a signal does.
+    const deaf = (marker: string): string => `exec >/dev/null; trap '' HUP PIPE; exec sleep ${marker}`;
+
+    const direct = await connectDirect({ host: s.host, port: s.port, username: s.user.username, password: s.user.password });
+    const c = await connector.connect({ host: s.host, port: s.port, username: s.user.username, password: s.user.password, connectTimeoutMs: 10_000 });
+    try {
+      // The control: a command whose channel is only closed, as ssh2 alone would do it.
+      const channel = await new Promise<ssh2.ClientChannel>((resolve, reject) => direct.exec(deaf('4242'), (err, ch) => (err ? reject(err) : resolve(ch))));
+      await expect.poll(() => count('4242'), { timeout: 10_000 }).toBe(1);
+      // sshd answers the close only once the command ended, so nothing is awaited here.
+      channel.close();
+
+      await c.authenticated;
+      const untouched = c.exec(deaf('4343'), { timeoutMs: 60_000 });
+      untouched.catch(() => undefined);
+      await expect.poll(() => count('4343'), { timeout: 10_000 }).toBe(1);
+      expect((await rejection(c.exec(deaf('4444'), { timeoutMs: 1_000 }))).code).toBe('timeout');
+      await expect.poll(() => count('4444'), { timeout: 10_000 }).toBe(0);
+      // Closed earlier than the killed one went, and still there; the other command too.
+      expect(await count('4242')).toBe(1);
+      expect(await count('4343')).toBe(1);
+    } finally {
+      c.close();
+      direct.end();
+      await s.rootExec("pkill -x -f 'sleep 4242|sleep 4343'");
+    }
   });
 
   it('gives up on a login that does not finish within the authentication limit', async () => {

@@ -102,7 +102,7 @@ describe('SSHSessionManager', () => {
   it('gives standard error as output when that is all the command printed', async () => {
     const err = new TextEncoder().encode('ls: cannot access x\n');
     const manager = new SSHSessionManager();
-    manager.setClient(new ScriptedSshClient(() => ({ output: err, stdout: new Uint8Array(), stderr: err, exitCode: 2, signal: null })));
+    manager.setClient(new ScriptedSshClient(() => ({ output: err, exitCode: 2, signal: null })));
     await expect(manager.execute('ls x')).resolves.toBe('ls: cannot access x\n');
   });
 

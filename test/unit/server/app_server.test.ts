@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -35,6 +36,18 @@ let origin: string;
 let cookie: string;
 const bridge = new RecordingBridge();
 const token = randomBytes(32).toString('base64url');
+const BODY_LIMIT_MS = 300;
+
+/** A request sent by hand, for headers fetch will not set and bodies sent in pieces. */
+function rawRequest(head: string): { socket: Socket; response: Promise<string>; closed: Promise<void> } {
+  const socket = connect(server.port, '127.0.0.1');
+  let text = '';
+  socket.setEncoding('utf8').on('data', (d: string) => (text += d));
+  socket.on('error', () => undefined);
+  socket.write(head);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  return { socket, closed, response: closed.then(() => text) };
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qm-app-'));
@@ -50,6 +63,7 @@ beforeAll(async () => {
     deviceCredentials: (await DeviceCredentials.open(join(dir, 'device_credentials.json'))).store,
     bridge,
     log: () => undefined,
+    unauthenticatedBodyLimitMs: BODY_LIMIT_MS,
   });
   origin = `http://127.0.0.1:${server.port}`;
   const res = await fetch(`${origin}/api/session`, {
@@ -114,5 +128,44 @@ describe('routing to the bridge', () => {
     expect((await fetch(`${origin}/api/transfer/download?ticket=t1`, { headers: { Cookie: cookie, Origin: 'http://evil.example' } })).status).toBe(403);
     expect((await fetch(`${origin}/api/transfer/other`, { headers: { Cookie: cookie } })).status).toBe(403);
     expect(bridge.transfers.slice(before)).toEqual(['GET /api/transfer/download?ticket=t1']);
+  });
+});
+
+describe('requests that are not for this server, or never finish', () => {
+  const host = (): string => `127.0.0.1:${server.port}`;
+
+  it.each<[string, number, string]>([
+    ['its own address', 200, 'own'],
+    ['its own name', 200, 'localhost'],
+    ['a rebound name', 421, 'evil.example'],
+    ['its address on another port', 421, '127.0.0.1:1'],
+  ])('answers a page request naming %s in Host with %i', async (_label, status, name) => {
+    const hostHeader = name === 'own' ? host() : name === 'localhost' ? `localhost:${server.port}` : name;
+    const { response } = rawRequest(`GET / HTTP/1.1\r\nHost: ${hostHeader}\r\nConnection: close\r\n\r\n`);
+    expect((await response).split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 200 ? 'OK' : 'Misdirected Request'}`);
+  });
+
+  it('refuses a bridge upgrade naming another Host', async () => {
+    const upgrade = (hostHeader: string): Promise<string> =>
+      rawRequest(
+        `GET /api/bridge HTTP/1.1\r\nHost: ${hostHeader}\r\nCookie: ${cookie}\r\nOrigin: ${origin}\r\n` +
+          'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      ).response;
+    expect((await upgrade('evil.example')).split('\r\n')[0]).toBe('HTTP/1.1 421 Misdirected Request');
+    expect(await openSocket({ Cookie: cookie, Origin: origin })).toEqual({ status: 101, echo: 'echo hi' });
+  });
+
+  it('cuts off a body that a request without a session never finishes, and waits for one with a session', async () => {
+    // Both send 2 bytes of a longer body; the one with a session starts first, so a limit that held
+    // for it too would have cut it off before the other.
+    const withSession = rawRequest(
+      `PUT /api/store/slow HTTP/1.1\r\nHost: ${host()}\r\nOrigin: ${origin}\r\nCookie: ${cookie}\r\nContent-Type: application/json\r\nContent-Length: 13\r\nConnection: close\r\n\r\n{"`,
+    );
+    const withoutSession = rawRequest(
+      `POST /api/session HTTP/1.1\r\nHost: ${host()}\r\nOrigin: ${origin}\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{"`,
+    );
+    expect(await withoutSession.response).toBe('');
+    withSession.socket.write('value":"v"}');
+    expect((await withSession.response).split('\r\n')[0]).toBe('HTTP/1.1 204 No Content');
   });
 });

@@ -14,6 +14,13 @@ describe('parseConfig', () => {
     });
   });
 
+  it('reads the output limit from the flag or the environment, in bytes or binary units', () => {
+    expect(parseConfig([], env, '/app')).toMatchObject({ maxExecOutputBytes: 16 * 1024 * 1024 });
+    expect(parseConfig(['--max-exec-output', '64M'], { QUILLMAR_MAX_EXEC_OUTPUT: '1G' }, '/app')).toMatchObject({ maxExecOutputBytes: 64 * 1024 * 1024 });
+    expect(parseConfig([], { QUILLMAR_MAX_EXEC_OUTPUT: '1g' }, '/app')).toMatchObject({ maxExecOutputBytes: 1024 ** 3 });
+    expect(parseConfig(['--max-exec-output', '2048'], env, '/app')).toMatchObject({ maxExecOutputBytes: 2048 });
+  });
+
   it('lets flags win over the environment', () => {
     expect(parseConfig(['--port', '1234', '--data-dir', '/f'], { QUILLMAR_PORT: '9000', QUILLMAR_DATA_DIR: '/d' }, '/app')).toMatchObject({
       port: 1234,
@@ -28,6 +35,9 @@ describe('parseConfig', () => {
     [['--port', '70000'], /Invalid port/],
     [['--tls-cert', 'c.pem'], /go together/],
     [['--bogus'], /Unknown option/],
+    [['--max-exec-output', '16X'], /Invalid output limit/],
+    [['--max-exec-output', '100'], /Invalid output limit/],
+    [['--max-exec-output', '5G'], /Invalid output limit/],
   ])('refuses %j', (args, message) => {
     expect(() => parseConfig(args, env, '/app')).toThrow(ConfigError);
     expect(() => parseConfig(args, env, '/app')).toThrow(message);

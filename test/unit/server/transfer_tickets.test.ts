@@ -28,54 +28,63 @@ const closedSftp = { isClosed: true } as unknown as SftpSession;
 describe('transfer tickets', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('refuse expired, unknown, reused and cross-kind tickets', () => {
+  it('refuse expired, unknown, reused, cross-kind and other browsers\' tickets', () => {
     vi.useFakeTimers();
     const service = new TransferService(() => undefined);
     const events: BridgeEvent[] = [];
-    const owner = { emit: (e: BridgeEvent) => events.push(e) };
+    const owner = { browserSession: 'mine', emit: (e: BridgeEvent) => events.push(e) };
 
     const expired = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
     vi.advanceTimersByTime(TICKET_TTL_MS + 1);
     const late = fakeResponse();
-    service.handle(request(expired.url), late.res);
+    service.handle(request(expired.url), late.res, 'mine');
     expect(late.status()).toBe(403);
 
     const fresh = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
     const asDownload = fakeResponse();
-    service.handle(request(fresh.url.replace('/upload?', '/download?'), 'GET'), asDownload.res);
+    service.handle(request(fresh.url.replace('/upload?', '/download?'), 'GET'), asDownload.res, 'mine');
     expect(asDownload.status()).toBe(403);
     // The failed attempt spent it.
     const reused = fakeResponse();
-    service.handle(request(fresh.url), reused.res);
+    service.handle(request(fresh.url), reused.res, 'mine');
     expect(reused.status()).toBe(403);
 
+    const fromAnotherBrowser = fakeResponse();
+    const leaked = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
+    service.handle(request(leaked.url), fromAnotherBrowser.res, 'theirs');
+    expect(fromAnotherBrowser.status()).toBe(403);
+    // Positive control: the same ticket kind in its own browser gets past the ticket check.
+    const own = fakeResponse();
+    service.handle(request(service.prepareUpload(owner, closedSftp, '/tmp/x', 1).url), own.res, 'mine');
+    expect(own.status()).toBe(410);
+
     const wrongMethod = fakeResponse();
-    service.handle(request(service.prepareUpload(owner, closedSftp, '/tmp/x', 1).url, 'GET'), wrongMethod.res);
+    service.handle(request(service.prepareUpload(owner, closedSftp, '/tmp/x', 1).url, 'GET'), wrongMethod.res, 'mine');
     expect(wrongMethod.status()).toBe(405);
 
     const gone = fakeResponse();
-    service.handle(request(service.prepareUpload(owner, closedSftp, '/tmp/x', 1).url), gone.res);
+    service.handle(request(service.prepareUpload(owner, closedSftp, '/tmp/x', 1).url), gone.res, 'mine');
     expect(gone.status()).toBe(410);
   });
 
   it('cancel an unused ticket for its owner only, and drop all of an owner when it closes', () => {
     const service = new TransferService(() => undefined);
     const events: BridgeEvent[] = [];
-    const owner = { emit: (e: BridgeEvent) => events.push(e) };
-    const stranger = { emit: () => undefined };
+    const owner = { browserSession: 'mine', emit: (e: BridgeEvent) => events.push(e) };
+    const stranger = { browserSession: 'mine', emit: () => undefined };
     const t = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
     service.cancel(stranger, t.transfer);
     expect(events).toEqual([]);
     service.cancel(owner, t.transfer);
     expect(events).toMatchObject([{ event: 'transfer.end', transfer: t.transfer, error: { code: 'cancelled' } }]);
     const spent = fakeResponse();
-    service.handle(request(t.url), spent.res);
+    service.handle(request(t.url), spent.res, 'mine');
     expect(spent.status()).toBe(403);
 
     const other = service.prepareUpload(owner, closedSftp, '/tmp/y', 1);
     service.closeOwner(owner);
     const dropped = fakeResponse();
-    service.handle(request(other.url), dropped.res);
+    service.handle(request(other.url), dropped.res, 'mine');
     expect(dropped.status()).toBe(403);
   });
 });
