@@ -30,6 +30,8 @@ interface Ticket {
   readonly filename?: string;
   readonly size?: number;
   readonly expires: number;
+  /** Tells the owner when the ticket runs out unused, so nothing waits for the transfer's end for ever. */
+  readonly expiry: ReturnType<typeof setTimeout>;
 }
 
 interface Running {
@@ -73,13 +75,25 @@ export class TransferService {
 
   constructor(private readonly log: (line: string) => void) {}
 
-  private issue(ticket: Omit<Ticket, 'transfer' | 'expires'>): { transfer: number; token: string } {
-    const now = Date.now();
-    for (const [token, t] of this.tickets) if (t.expires <= now) this.tickets.delete(token);
+  private issue(ticket: Omit<Ticket, 'transfer' | 'expires' | 'expiry'>): { transfer: number; token: string } {
     const token = randomBytes(32).toString('base64url');
     const transfer = this.nextTransfer++;
-    this.tickets.set(token, { ...ticket, transfer, expires: now + TICKET_TTL_MS });
+    const expiry = setTimeout(() => {
+      const unused = this.take(token);
+      if (unused !== undefined) this.finish(unused, 0, toWireError(new SshError('timeout', `The ${unused.kind} did not start within ${TICKET_TTL_MS / 1000} seconds`)));
+    }, TICKET_TTL_MS);
+    expiry.unref();
+    this.tickets.set(token, { ...ticket, transfer, expires: Date.now() + TICKET_TTL_MS, expiry });
     return { transfer, token };
+  }
+
+  /** Spends a ticket: it is gone whatever happens next. */
+  private take(token: string): Ticket | undefined {
+    const ticket = this.tickets.get(token);
+    if (ticket === undefined) return undefined;
+    this.tickets.delete(token);
+    clearTimeout(ticket.expiry);
+    return ticket;
   }
 
   async prepareDownload(owner: TransferOwner, sftp: SftpSession, path: string, filename?: string): Promise<{ transfer: number; url: string; size: number }> {
@@ -98,7 +112,7 @@ export class TransferService {
   cancel(owner: TransferOwner, transfer: number): void {
     for (const [token, t] of this.tickets) {
       if (t.transfer === transfer && t.owner === owner) {
-        this.tickets.delete(token);
+        this.take(token);
         owner.emit({ type: 'event', event: 'transfer.end', transfer, bytes: 0, error: toWireError(cancelled()) });
       }
     }
@@ -107,12 +121,12 @@ export class TransferService {
   }
 
   closeOwner(owner: TransferOwner): void {
-    for (const [token, t] of this.tickets) if (t.owner === owner) this.tickets.delete(token);
+    for (const [token, t] of this.tickets) if (t.owner === owner) this.take(token);
     for (const run of this.running.values()) if (run.owner === owner) run.abort.abort();
   }
 
   close(): void {
-    this.tickets.clear();
+    for (const token of [...this.tickets.keys()]) this.take(token);
     for (const run of this.running.values()) run.abort.abort();
   }
 
@@ -130,17 +144,20 @@ export class TransferService {
       refuse(res, 405, { code: 'bad-request', message: 'Method not allowed' });
       return;
     }
-    const token = url.searchParams.get('ticket') ?? '';
-    const ticket = this.tickets.get(token);
     // Single use: whatever happens next, this ticket is spent.
-    this.tickets.delete(token);
+    const ticket = this.take(url.searchParams.get('ticket') ?? '');
     // A ticket that leaked (a shared link, a log) is worth nothing to another browser.
     if (ticket === undefined || ticket.kind !== kind || ticket.expires <= Date.now() || ticket.owner.browserSession !== browserSession) {
-      refuse(res, 403, { code: 'unauthorized', message: 'Unknown, used or expired transfer ticket' });
+      const error: WireError = { code: 'unauthorized', message: 'Unknown, used or expired transfer ticket' };
+      // The tab that asked for it is not left waiting for a transfer that can no longer happen.
+      if (ticket !== undefined) this.finish(ticket, 0, error);
+      refuse(res, 403, error);
       return;
     }
     if (ticket.sftp.isClosed) {
-      refuse(res, 410, { code: 'disconnected', message: 'The SFTP session is closed' });
+      const error: WireError = { code: 'disconnected', message: 'The SFTP session is closed' };
+      this.finish(ticket, 0, error);
+      refuse(res, 410, error);
       return;
     }
     const abort = new AbortController();

@@ -87,4 +87,29 @@ describe('transfer tickets', () => {
     service.handle(request(other.url), dropped.res, 'mine');
     expect(dropped.status()).toBe(403);
   });
+
+  it('tell the owner how a ticket ended when no transfer can come of it any more', () => {
+    vi.useFakeTimers();
+    const service = new TransferService(() => undefined);
+    const events: BridgeEvent[] = [];
+    const owner = { browserSession: 'mine', emit: (e: BridgeEvent) => events.push(e) };
+    const ends = (transfer: number): unknown[] => events.filter((e) => e.event === 'transfer.end' && e.transfer === transfer);
+
+    const unused = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
+    const used = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
+    service.handle(request(used.url), fakeResponse().res, 'mine');
+    vi.advanceTimersByTime(TICKET_TTL_MS + 1);
+    expect(ends(unused.transfer)).toMatchObject([{ bytes: 0, error: { code: 'timeout' } }]);
+    // A ticket that was presented in time ends by its request alone, not again when its time runs out.
+    expect(ends(used.transfer)).toMatchObject([{ error: { code: 'disconnected' } }]);
+
+    const stolen = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
+    service.handle(request(stolen.url), fakeResponse().res, 'theirs');
+    expect(ends(stolen.transfer)).toMatchObject([{ error: { code: 'unauthorized' } }]);
+
+    const closed = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
+    service.close();
+    vi.advanceTimersByTime(TICKET_TTL_MS + 1);
+    expect(ends(closed.transfer)).toEqual([]);
+  });
 });
