@@ -10,6 +10,8 @@ const AT_COMMAND_TIMEOUT_MS = 15_000;
 
 const QUEUE_LETTER = /^[a-zA-Z]$/;
 const JOB_ID = /^\d+$/;
+/** All `atrm` says when it removed a job atd had already started (whose process it leaves running). */
+const REMOVED_RUNNING_JOB = /^\s*(Warning: deleting running job\s*)?$/;
 /** What `at -c` says (in the C locale) for a job that ran or was removed after `atq` listed it. */
 const JOB_GONE = /^Cannot find jobid /m;
 
@@ -70,7 +72,10 @@ export class AtJobService {
     });
   }
 
-  /** Removes job `id` and fails with what `atrm` said when it refused. */
+  /**
+   * Removes job `id` and fails with what `atrm` said when it refused. A job that is already running
+   * leaves the queue, but its process goes on to its end.
+   */
   delete(id: string): Promise<void> {
     return withPhrase('Failed to delete AT job: ', () => this.remove(id));
   }
@@ -123,7 +128,7 @@ export class AtJobService {
 
   private async remove(id: string): Promise<void> {
     checkJobId(id);
-    await runMutation(this.client, sh`atrm -- ${id}`, { timeoutMs: AT_COMMAND_TIMEOUT_MS });
+    await runMutation(this.client, sh`atrm -- ${id}`, { expectOutput: (said) => REMOVED_RUNNING_JOB.test(said), timeoutMs: AT_COMMAND_TIMEOUT_MS });
   }
 }
 

@@ -24,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => client?.close());
 
 beforeEach(async () => {
-  await server.current.rootExec('atq | cut -f1 | xargs -r atrm; rm -f /tmp/x /tmp/x-control /tmp/ran-at; ln -sf /usr/share/zoneinfo/Etc/UTC /etc/localtime; echo Etc/UTC > /etc/timezone');
+  await server.current.rootExec('atq | cut -f1 | xargs -r atrm; rm -f /tmp/x /tmp/x-control /tmp/started /tmp/ran-at; ln -sf /usr/share/zoneinfo/Etc/UTC /etc/localtime; echo Etc/UTC > /etc/timezone');
 });
 
 const MINUTE = 60_000;
@@ -98,6 +98,15 @@ describe('AtJobService on a server with atd', () => {
     expect((await server.current.rootExec('atq')).stdout).toBe(`${id}\tSat Mar  1 10:00:00 2031 a ${server.current.user.username}\n`);
     expect(await service.getAll()).toEqual([expect.objectContaining({ id, executionTime: when, timeZone: 'Asia/Kolkata' })]);
     expect((await service.getAll())[0]?.getFormattedNextRun()).toBe('Sat, Mar 1 2031 10:00');
+  });
+
+  it('lists a job atd is running and takes it off the queue', async () => {
+    await client.exec('at now', { stdin: 'touch /tmp/started; sleep 120\n', timeoutMs: 10_000 });
+    await until(() => rootRead('/tmp/started'), 60_000);
+    const [running] = await service.getAll();
+    expect(running).toEqual(expect.objectContaining({ status: 'running', queueLetter: '=', command: 'touch /tmp/started; sleep 120' }));
+    await service.delete(running?.id ?? '');
+    expect(await service.getAll()).toEqual([]);
   });
 
   it('runs a job made for the next minute in that minute', async () => {

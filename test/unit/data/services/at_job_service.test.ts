@@ -178,9 +178,17 @@ describe('AtJobService.update', () => {
 
 describe('AtJobService.delete', () => {
   it('waits for atrm and reports its refusal', async () => {
-    const client = server({ "atrm -- '5'": result(''), "atrm -- '6'": failed('6: Not owner\n'), "atrm -- '8'": failed('', 1) });
+    const client = server({
+      "atrm -- '5'": result(''),
+      "atrm -- '4'": failed('Warning: deleting running job\n', 0),
+      "atrm -- '6'": failed('6: Not owner\n'),
+      "atrm -- '8'": failed('', 1),
+      "atrm -- '9'": failed('atrm: something new\n', 0),
+    });
     const service = new AtJobService(client);
     await expect(service.delete('5')).resolves.toBeUndefined();
+    await expect(service.delete('4')).resolves.toBeUndefined();
+    await expect(service.delete('9')).rejects.toThrow('Failed to delete AT job: atrm: something new');
     await expect(service.delete('6')).rejects.toThrow('Failed to delete AT job: 6: Not owner');
     await expect(service.delete('8')).rejects.toThrow('Failed to delete AT job: The command failed with exit status 1');
     expect(client.calls.every((c) => (c.options?.timeoutMs ?? 0) > 0)).toBe(true);
