@@ -39,7 +39,8 @@ const MONTHS: Readonly<Record<string, number>> = {
   Dec: 12,
 };
 
-const JOB_ID = /^\d+$/;
+/** A job number as `atq` prints it and `at -c` and `atrm` take it. */
+export const JOB_ID = /^\d+$/;
 /** Letters are queues; "=" is where atd moves a job while it runs. */
 const ATQ_QUEUE = /^[a-zA-Z=]$/;
 const RUNNING_QUEUE = '=';

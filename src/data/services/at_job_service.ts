@@ -2,14 +2,13 @@ import { RemoteCommandError, runMutation, runRemoteCommand, type RemoteCommandRe
 import { debugLog, describeError } from '../../core/utils/debug_log';
 import { fixedCommand, sh, type ShellCommand } from '../../core/utils/shell_quote';
 import type { SshClient } from '../../platform/ssh/ssh_client';
-import { AtJob, commandFromJobScript, formatAtTime, scheduledJobId } from '../models/at_job';
+import { AtJob, commandFromJobScript, formatAtTime, JOB_ID, scheduledJobId } from '../models/at_job';
 import { readServerTimeZone } from './server_time_zone';
 
 /** `atq`, `at` and `atrm` answer at once; a longer wait means the spool or atd is stuck. */
 const AT_COMMAND_TIMEOUT_MS = 15_000;
 
 const QUEUE_LETTER = /^[a-zA-Z]$/;
-const JOB_ID = /^\d+$/;
 /** All `atrm` says when it removed a job atd had already started (whose process it leaves running). */
 const REMOVED_RUNNING_JOB = /^\s*(Warning: deleting running job\s*)?$/;
 /** What `at -c` says (in the C locale) for a job that ran or was removed after `atq` listed it. */
@@ -20,14 +19,12 @@ export class AtJobError extends Error {
   override readonly name = 'AtJobError';
 }
 
-class InvalidArgument extends Error {}
-
 function checkJobId(id: string): void {
-  if (!JOB_ID.test(id)) throw new InvalidArgument(`Not a job number: ${JSON.stringify(id)}`);
+  if (!JOB_ID.test(id)) throw new Error(`Not a job number: ${JSON.stringify(id)}`);
 }
 
 function checkQueueLetter(queueLetter: string): void {
-  if (!QUEUE_LETTER.test(queueLetter)) throw new InvalidArgument(`A queue is one letter, a to z or A to Z, not ${JSON.stringify(queueLetter)}`);
+  if (!QUEUE_LETTER.test(queueLetter)) throw new Error(`A queue is one letter, a to z or A to Z, not ${JSON.stringify(queueLetter)}`);
 }
 
 async function withPhrase<T>(phrase: string, work: () => Promise<T>): Promise<T> {
@@ -110,8 +107,8 @@ export class AtJobService {
 
   private async schedule(executionTime: Date, command: string, queueLetter: string): Promise<string> {
     checkQueueLetter(queueLetter);
-    if (Number.isNaN(executionTime.getTime())) throw new InvalidArgument('No valid execution time');
-    if (command.trim() === '') throw new InvalidArgument('The command is empty');
+    if (Number.isNaN(executionTime.getTime())) throw new Error('No valid execution time');
+    if (command.trim() === '') throw new Error('The command is empty');
     const timeZone = await readServerTimeZone(this.client);
     const [clock = '', day = ''] = formatAtTime(executionTime, timeZone).split(' ');
     // The command goes to `at` on standard input, never on the line: no text in it (a line that
