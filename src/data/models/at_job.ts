@@ -165,7 +165,7 @@ export function scheduledJobId(atOutput: string): string | undefined {
  */
 const CD_BLOCK = /^cd [^\n]* \|\| \{\n(?:[^\n]*\n)*?\}\n/m;
 /** Builds that hand the commands to the shell as a here-document end them with this delimiter. */
-const HERE_DOCUMENT_START = /^[^\n]*<< *'(marcinDELIMITER[0-9A-Za-z]+)'\n/m;
+const HERE_DOCUMENT_START = /^[^\n]*<< *'?(marcinDELIMITER[0-9A-Za-z]+)'?\n/m;
 
 function withoutTrailingBlankLines(lines: string[]): string {
   const kept = [...lines];
