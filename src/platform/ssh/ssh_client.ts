@@ -122,7 +122,8 @@ export interface RemoteFileDownload {
   stream(): ReadableStream<Uint8Array>;
   /**
    * Settles once the transfer is over, however it was fetched (through `url` too): with the byte
-   * count once every byte of the file was sent, else with the failure as an `SshError`.
+   * count once every byte of the file was sent, else with the failure as an `SshError` (`timeout`
+   * when nothing fetched the file while its address was valid).
    */
   readonly finished: Promise<number>;
 }
