@@ -24,6 +24,16 @@ export function result(output: string | Uint8Array): ExecResult {
   return { output: bytes, exitCode: 0, signal: null };
 }
 
+/**
+ * The streams apart only when asked, as a real client gives them; a script that gave only `output`
+ * printed it all on standard output.
+ */
+function asAsked(ran: ExecResult, options: ExecOptions | undefined): ExecResult {
+  const { stdout, stderr, ...together } = ran;
+  if (options?.separateStreams !== true) return together;
+  return { ...together, stdout: stdout ?? ran.output, stderr: stderr ?? new Uint8Array() };
+}
+
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
@@ -111,7 +121,7 @@ export class ScriptedSshClient implements SshClient {
       this.inFlight.add(fail);
       Promise.resolve()
         .then(() => this.script(call))
-        .then(resolve, reject)
+        .then((ran) => resolve(asAsked(ran, options)), reject)
         .finally(() => this.inFlight.delete(fail));
     });
   }

@@ -40,7 +40,18 @@ async function withPhrase<T>(phrase: string, work: () => Promise<T>): Promise<T>
  * Times are the server's: read from `atq` and sent to `at` in the server's time zone.
  */
 export class AtJobService {
+  private _timeZone: Promise<string> | undefined;
+
   constructor(private readonly client: SshClient) {}
+
+  /** Read once per service: the server's zone does not change under one client. */
+  private timeZone(): Promise<string> {
+    this._timeZone ??= readServerTimeZone(this.client).catch((error: unknown) => {
+      this._timeZone = undefined;
+      throw error;
+    });
+    return this._timeZone;
+  }
 
   /** The jobs in `atq` order, each with its whole command. */
   getAll(): Promise<AtJob[]> {
@@ -78,7 +89,7 @@ export class AtJobService {
   }
 
   private async listJobs(): Promise<AtJob[]> {
-    const timeZone = await readServerTimeZone(this.client);
+    const timeZone = await this.timeZone();
     // Standard output alone: a warning on standard error is not a job line.
     const listing = await this.read(fixedCommand('atq'));
     const jobs: AtJob[] = [];
@@ -109,7 +120,7 @@ export class AtJobService {
     checkQueueLetter(queueLetter);
     if (Number.isNaN(executionTime.getTime())) throw new Error('No valid execution time');
     if (command.trim() === '') throw new Error('The command is empty');
-    const timeZone = await readServerTimeZone(this.client);
+    const timeZone = await this.timeZone();
     const [clock = '', day = ''] = formatAtTime(executionTime, timeZone).split(' ');
     // The command goes to `at` on standard input, never on the line: no text in it (a line that
     // would end a here-document, quotes, `$` or backquotes) can change what this shell runs now.

@@ -102,7 +102,9 @@ describe('AtJobService.getAll', () => {
   });
 
   it('does not take a warning on standard error for a job', async () => {
-    const warned: ExecResult = { ...result('5\tMon May  5 10:00:00 2031 c al\n'), output: new TextEncoder().encode('atq: warning\n5\tMon May  5 10:00:00 2031 c al\n') };
+    const line = '5\tMon May  5 10:00:00 2031 c al\n';
+    const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+    const warned: ExecResult = { output: bytes(`atq: warning\n${line}`), stdout: bytes(line), stderr: bytes('atq: warning\n'), exitCode: 0, signal: null };
     const client = server({ atq: warned, "at -c -- '5'": result(fixture('at-c', 'debian12-vm-eot')) });
     expect((await new AtJobService(client).getAll()).map((j) => j.id)).toEqual(['5']);
     expect(logged).toEqual([]);
