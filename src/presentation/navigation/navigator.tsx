@@ -104,6 +104,7 @@ export function PageStack({ root }: { root: () => ReactElement }) {
     return {
       push<T>(page: ReactElement): Promise<T | undefined> {
         return new Promise<T | undefined>((resolve) => {
+          // `fill` sets the view and the answer; back gets its entry below.
           const slot: Slot = { entry: undefined, view: () => page, settle: () => undefined };
           fill(slot, page, (result) => resolve(result as T | undefined));
           slot.entry = backStack().push(() => {
@@ -123,7 +124,7 @@ export function PageStack({ root }: { root: () => ReactElement }) {
           return;
         }
         const { view: replaced, settle } = slot;
-        // The replaced page's opener hears nothing more from this place; the new page has no opener.
+        // The replaced page's opener gets undefined; the new page has no opener to answer.
         fill(slot, page, () => undefined);
         settle(undefined);
         const { view } = slot;
