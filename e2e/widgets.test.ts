@@ -194,6 +194,38 @@ describe('ListStateView', () => {
     expect(await page.locator('ion-progress-bar').count()).toBe(0);
     await context.close();
   });
+
+  it('shows only the newest of two overlapping loads, even when the older one ends last', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${origin}/?page=list`);
+    const pending = () => page.evaluate(() => window.galleryList?.pending() ?? 0);
+    await expect.poll(pending, SLIDES).toBe(1);
+    await page.evaluate(() => window.galleryList?.resolve(['first']));
+    await page.getByTestId('list').waitFor();
+    // Every list the page shows from here on, in order.
+    await page.evaluate(() => {
+      const text = () => [...document.querySelectorAll('[data-testid="list"] li')].map((li) => li.textContent).join(',');
+      const shown = [text()];
+      Object.assign(window, { shownLists: shown });
+      new MutationObserver(() => {
+        if (shown.at(-1) !== text()) shown.push(text());
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const reload = page.getByRole('button', { name: 'Reload' });
+    await reload.click();
+    await reload.click();
+    await expect.poll(pending).toBe(2);
+    await page.evaluate(() => window.galleryList?.resolve(['newer'], true));
+    await page.evaluate(() => window.galleryList?.resolve(['older']));
+    // One more load after both: whatever the older one would have drawn comes before it.
+    await reload.click();
+    await expect.poll(pending).toBe(1);
+    await page.evaluate(() => window.galleryList?.resolve(['last']));
+    await expect.poll(() => page.getByTestId('list').textContent()).toBe('last');
+    expect(await page.evaluate(() => (window as unknown as { shownLists: string[] }).shownLists)).toEqual(['first', 'newer', 'last']);
+    await context.close();
+  });
 });
 
 describe('DeleteConfirmationDialog', () => {
