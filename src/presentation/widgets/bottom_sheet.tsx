@@ -30,8 +30,8 @@ export interface CustomBottomSheetData {
 }
 
 /** Resting heights 0.2 to 0.9 of the screen; dragged below the lowest one, the sheet closes. */
-export const SHEET_BREAKPOINTS = [0, 0.2, 0.4, 0.9];
-export const SHEET_INITIAL_BREAKPOINT = 0.4;
+const SHEET_BREAKPOINTS = [0, 0.2, 0.4, 0.9];
+const SHEET_INITIAL_BREAKPOINT = 0.4;
 
 export interface BottomSheetProps {
   isOpen: boolean;
