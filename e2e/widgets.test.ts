@@ -50,6 +50,10 @@ const settled = (page: Page) =>
   });
 const result = (page: Page) => page.getByTestId('result').textContent();
 const modalCount = (page: Page) => page.locator('ion-modal.show-modal').count();
+/** Long enough for a page's or sheet's sliding animation on a busy machine. */
+const SLIDES = { timeout: 5000 };
+/** How many pages, sheets and dialogs the back action would close one by one. */
+const backDepth = (page: Page) => page.evaluate(() => window.galleryBackDepth?.() ?? -1);
 
 describe('CustomBottomSheet', () => {
   it.each(['light', 'dark'] as const)('%s: opens at 0.4 of the height with its actions and shaded rows; back closes it', async (theme) => {
@@ -57,7 +61,7 @@ describe('CustomBottomSheet', () => {
     await page.getByText('OPEN SHEET').click();
     const sheet = page.locator('ion-modal.qm-sheet');
     await expect.poll(() => sheet.evaluate((el) => (el as HTMLIonModalElement).getCurrentBreakpoint())).toBe(0.4);
-    expect(await sheet.evaluate((el) => (el as HTMLIonModalElement).breakpoints)).toEqual([0.2, 0.4, 0.9]);
+    expect(await sheet.evaluate((el) => (el as HTMLIonModalElement).breakpoints)).toEqual([0, 0.2, 0.4, 0.9]);
     await page.waitForTimeout(600);
     await page.screenshot({ path: `${SHOTS}/sheet-${theme}.png` });
     expect(await sheet.locator('.qm-sheet-actions ion-button').allTextContents()).toEqual(['EDIT', 'DELETE']);
@@ -71,6 +75,156 @@ describe('CustomBottomSheet', () => {
     // Back closed the sheet only, not the page under it.
     expect(await page.getByText('OPEN SHEET').isVisible()).toBe(true);
     await page.context().close();
+  });
+
+  it('closes alike by back, a backdrop tap and a swipe down: one report each, its history entry gone, the page kept', async () => {
+    const page = await gallery();
+    const url = page.url();
+    const ways: Record<string, () => Promise<void>> = {
+      back: () => page.goBack().then(() => undefined),
+      backdrop: () => page.mouse.click(195, 40),
+      swipe: async () => {
+        const header = page.locator('ion-modal.qm-sheet .qm-sheet-header');
+        const box = await header.boundingBox();
+        if (box === null) throw new Error('sheet header not laid out');
+        await page.mouse.move(box.x + box.width / 2, box.y + 10);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width / 2, 840, { steps: 25 });
+        await page.mouse.up();
+      },
+    };
+    let expected = 0;
+    for (const [how, close] of Object.entries(ways)) {
+      await page.getByText('OPEN SHEET').click();
+      await settled(page);
+      expect(await backDepth(page)).toBe(1);
+      await close();
+      // Gone for good (its leaving animation ended): no later report can follow.
+      await expect.poll(() => modalCount(page), SLIDES).toBe(0);
+      expected += 1;
+      expect({ how, dismissals: await page.getByTestId('dismissals').textContent() }).toEqual({ how, dismissals: String(expected) });
+      await expect.poll(() => backDepth(page), SLIDES).toBe(0);
+      expect(page.url()).toBe(url);
+      expect(await page.getByText('OPEN SHEET').isVisible()).toBe(true);
+    }
+    await page.context().close();
+  });
+});
+
+describe('page results', () => {
+  it('a form that closes with true gives its opener true; back and the title bar arrow give undefined', async () => {
+    const page = await gallery();
+    const form = page.locator('ion-title', { hasText: 'Form' });
+    const cases = [
+      ['Save', 'form true'],
+      ['back', 'form undefined'],
+      ['arrow', 'form undefined'],
+    ] as const;
+    for (const [how, expected] of cases) {
+      await page.getByText('Open form').click();
+      await form.waitFor();
+      expect(await backDepth(page)).toBe(1);
+      if (how === 'Save') await page.getByRole('button', { name: 'Save' }).click();
+      else if (how === 'back') {
+        await page.goBack();
+      }
+      else await page.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => result(page)).toBe(expected);
+      // The form leaves once its own sliding entrance and then its exit have played.
+      await expect.poll(() => page.locator('ion-nav > .ion-page').count(), SLIDES).toBe(1);
+      expect(await backDepth(page)).toBe(0);
+    }
+    // The history entry of the form that saved went with it: back now closes the next page only.
+    await page.getByText('Push page').click();
+    await page.locator('ion-title', { hasText: 'Second' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count(), SLIDES).toBe(1);
+    expect(await page.getByText('Open form').isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('ListStateView', () => {
+  it('shows the progress circle, the error with Retry, the empty text and the list; a failed reload keeps the list', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${origin}/?page=list`);
+    const pending = () => page.evaluate(() => window.galleryList?.pending() ?? 0);
+    const settle = async (outcome: { items: string[] } | { error: string }) => {
+      await expect.poll(pending, SLIDES).toBe(1);
+      await page.evaluate((o) => ('items' in o ? window.galleryList?.resolve(o.items) : window.galleryList?.reject(o.error)), outcome);
+    };
+    const alert = page.getByRole('alert');
+    const items = () => page.getByTestId('list').locator('li').allTextContents();
+    const pull = async () => {
+      // A refresher still closing after the last pull takes no new one.
+      await page.locator('ion-refresher:not(.refresher-active)').waitFor({ state: 'attached' });
+      await page.mouse.move(195, 200);
+      await page.mouse.down();
+      await page.mouse.move(195, 500, { steps: 20 });
+      await page.mouse.up();
+    };
+
+    await page.getByTestId('list-loading').waitFor();
+    await settle({ error: 'connection refused' });
+    await expect.poll(() => alert.textContent()).toBe('Failed to load: connection refusedRetry');
+    expect(await page.getByTestId('list').count()).toBe(0);
+
+    await alert.getByRole('button', { name: 'Retry' }).click();
+    await page.getByTestId('list-loading').waitFor();
+    await settle({ items: [] });
+    await page.getByText('Nothing here yet.').waitFor();
+
+    // The empty text can be pulled down, and the list comes.
+    await pull();
+    await settle({ items: ['alpha', 'beta'] });
+    await expect.poll(items).toEqual(['alpha', 'beta']);
+
+    // A failed reload names the error over the list it keeps.
+    await pull();
+    await expect.poll(() => page.locator('ion-progress-bar').count(), SLIDES).toBe(1);
+    await settle({ error: 'timed out' });
+    await expect.poll(() => alert.textContent()).toBe('Failed to load: timed outRetry');
+    expect(await items()).toEqual(['alpha', 'beta']);
+
+    await alert.getByRole('button', { name: 'Retry' }).click();
+    await settle({ items: ['alpha'] });
+    await expect.poll(items).toEqual(['alpha']);
+    expect(await alert.count()).toBe(0);
+    expect(await page.locator('ion-progress-bar').count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows only the newest of two overlapping loads, even when the older one ends last', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${origin}/?page=list`);
+    const pending = () => page.evaluate(() => window.galleryList?.pending() ?? 0);
+    await expect.poll(pending, SLIDES).toBe(1);
+    await page.evaluate(() => window.galleryList?.resolve(['first']));
+    await page.getByTestId('list').waitFor();
+    // Every list the page shows from here on, in order.
+    await page.evaluate(() => {
+      const text = () => [...document.querySelectorAll('[data-testid="list"] li')].map((li) => li.textContent).join(',');
+      const shown = [text()];
+      Object.assign(window, { shownLists: shown });
+      new MutationObserver(() => {
+        if (shown.at(-1) !== text()) shown.push(text());
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const reload = page.getByRole('button', { name: 'Reload' });
+    await reload.click();
+    await reload.click();
+    await expect.poll(pending).toBe(2);
+    await page.evaluate(() => window.galleryList?.resolve(['newer'], true));
+    await page.evaluate(() => window.galleryList?.resolve(['older']));
+    // One more load after both: whatever the older one would have drawn comes before it.
+    await reload.click();
+    await expect.poll(pending).toBe(1);
+    await page.evaluate(() => window.galleryList?.resolve(['last']));
+    await expect.poll(() => page.getByTestId('list').textContent()).toBe('last');
+    expect(await page.evaluate(() => (window as unknown as { shownLists: string[] }).shownLists)).toEqual(['first', 'newer', 'last']);
+    await context.close();
   });
 });
 

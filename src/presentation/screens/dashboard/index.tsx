@@ -12,7 +12,6 @@ import { systemInformationProvider } from '../../../providers/system_information
 import { optimizedSystemResourcesProvider } from '../../../providers/system_resources_provider';
 import { connectionManagerProvider, connectionStatusProvider, defaultConnectionProvider, sshClientProvider, sshConnectionsProvider } from '../../../providers/ssh_state';
 import { useNavigator } from '../../navigation/navigator';
-import { pushAndWait } from '../../navigation/push_and_wait';
 import { Label } from '../../widgets/label';
 import { OverviewContainer } from '../../widgets/overview_container';
 import { SSHManagerScreen, SystemInformationScreen, SystemResourceDetailsScreen } from '../feature_screens';
@@ -130,7 +129,7 @@ export function DashboardScreen() {
 
   const onManage = async (): Promise<void> => {
     const remembered = clientOf(store.get(sshClientProvider));
-    await pushAndWait(navigator, <SSHManagerScreen />);
+    await navigator.push(<SSHManagerScreen />);
     if (mounted.current && clientOf(store.get(sshClientProvider)) !== remembered) await _refreshConnection();
   };
 

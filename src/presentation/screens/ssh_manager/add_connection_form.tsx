@@ -12,7 +12,7 @@ import { connectionManagerProvider, sshConnectionsProvider } from '../../../prov
 import { Colors } from '../../../core/utils/color_extension';
 import { Util } from '../../../core/utils/util';
 import { IosScaffold } from '../../../core/widgets/ios_scaffold';
-import { useNavigator } from '../../navigation/navigator';
+import { useClosePage } from '../../navigation/navigator';
 import type { AuthMode } from './connection_error_message';
 import { initialConnectionFields, type ConnectionFormFields } from './connection_form_rules';
 import { saveConnectionForm, type ConnectionSaveEnv } from './connection_form_save';
@@ -26,14 +26,15 @@ export interface AddConnectionFormProps {
   connection?: SSHConnection;
   /** The name the edited connection is saved under. */
   originalName?: string;
-  /** Runs once the connection was saved, as the page closes. */
-  onSaved?: () => void;
 }
 
 type Phase = 'idle' | 'testing' | 'saving';
 
-/** Creates or edits a saved connection; nothing is stored unless a test login with the entered values succeeds. */
-export function AddConnectionForm({ connection, originalName, onSaved }: AddConnectionFormProps) {
+/**
+ * Creates or edits a saved connection; nothing is stored unless a test login with the entered values
+ * succeeds. The page closes with true once the connection was saved.
+ */
+export function AddConnectionForm({ connection, originalName }: AddConnectionFormProps) {
   const editing = connection !== undefined;
   const [fields, setFields] = useState<ConnectionFormFields>(() => initialConnectionFields(connection));
   const [phase, setPhase] = useState<Phase>('idle');
@@ -48,7 +49,7 @@ export function AddConnectionForm({ connection, originalName, onSaved }: AddConn
   const keys = useAtomValue(privateKeyParserProvider);
   const manager = useAtomValue(connectionManagerProvider);
   const notifier = useSetAtom(sshConnectionsProvider.notifier);
-  const navigator = useNavigator();
+  const closePage = useClosePage<boolean>();
   const forgetHostKey = useForgetHostKey(() => showError(undefined));
 
   const update = (change: Partial<ConnectionFormFields>): void => setFields((current) => ({ ...current, ...change }));
@@ -75,8 +76,7 @@ export function AddConnectionForm({ connection, originalName, onSaved }: AddConn
       });
       if (!mounted.current) return;
       if (outcome.kind === 'saved') {
-        navigator.pop();
-        onSaved?.();
+        closePage(true);
       } else if (outcome.kind === 'failed') {
         showError(outcome.message, outcome.hostKey);
       } else {

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonFab, IonFabButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { add, desktopOutline } from 'ionicons/icons';
 import type { SSHConnection } from '../../../data/models/ssh_connection';
@@ -9,18 +9,20 @@ import { Util } from '../../../core/utils/util';
 import { IosScaffold } from '../../../core/widgets/ios_scaffold';
 import { DeleteConfirmationDialog } from '../../widgets/delete_confirmation_dialog';
 import { Label } from '../../widgets/label';
+import { useRememberedListState } from '../../widgets/list_state';
+import { ListStateView } from '../../widgets/list_state_view';
 import { useNavigator } from '../../navigation/navigator';
 import { SftpExplorerScreen, SystemResourceDetailsScreen, TerminalScreen } from '../feature_screens';
 import { AddConnectionForm } from './add_connection_form';
 import { connectionAddress, defaultChangeMessage } from './connection_display';
 import { useForgetHostKey } from './forget_host_key_dialog';
-import { SSHConnectionDetailsSheet } from './modal_bottom_sheet';
+import { SSHConnectionDetailsSheet } from './connection_details_sheet';
 import { useMounted } from './use_mounted';
 import './ssh_manager.css';
 
 /** The saved connections: add, edit, delete and choose the default. */
 export function SSHManagerScreen() {
-  const saved = useAtomValue(sshConnectionsProvider);
+  const saved = useRememberedListState(useAtomValue(sshConnectionsProvider), (error) => `Error loading connections: ${describeError(error)}`);
   const notifier = useSetAtom(sshConnectionsProvider.notifier);
   const manager = useAtomValue(connectionManagerProvider);
   const navigator = useNavigator();
@@ -35,9 +37,6 @@ export function SSHManagerScreen() {
   const forgetHostKey = useForgetHostKey();
 
   const reload = (): Promise<void> => notifier().refreshConnections();
-  const reloadIfShown = (): void => {
-    if (mounted.current) void reload();
-  };
 
   const openSheet = (connection: SSHConnection): void => {
     setSheetConnection(connection);
@@ -53,14 +52,11 @@ export function SSHManagerScreen() {
       if (connection !== undefined) void action(connection);
     };
 
-  const openForm = (connection?: SSHConnection): void => {
-    navigator.push(
-      connection === undefined ? (
-        <AddConnectionForm onSaved={reloadIfShown} />
-      ) : (
-        <AddConnectionForm connection={connection} originalName={connection.name} onSaved={reloadIfShown} />
-      ),
+  const openForm = async (connection?: SSHConnection): Promise<void> => {
+    const changed = await navigator.push<boolean>(
+      connection === undefined ? <AddConnectionForm /> : <AddConnectionForm connection={connection} originalName={connection.name} />,
     );
+    if (changed === true && mounted.current) await reload();
   };
 
   const answerDelete = async (result: boolean | undefined): Promise<void> => {
@@ -90,73 +86,55 @@ export function SSHManagerScreen() {
     }
   };
 
-  const body = () => {
-    if (saved.state === 'loading') {
-      return (
-        <div className="qm-centered">
-          <IonSpinner />
-        </div>
-      );
-    }
-    if (saved.state === 'error') {
-      return <div className="qm-centered">Error loading connections: {describeError(saved.error)}</div>;
-    }
-    if (saved.value.length === 0) {
-      return (
-        <div className="qm-centered qm-empty-connections">
-          <strong>
-            No connections yet.
-            <br />
-            Pull down to refresh or add a new connection.
-          </strong>
-        </div>
-      );
-    }
-    return (
-      <ul className="qm-connection-list" data-testid="connection-list">
-        {saved.value.map((connection) => (
-          <li key={connection.name}>
-            <button type="button" className="qm-connection-row" onClick={() => openSheet(connection)}>
-              <IonIcon icon={desktopOutline} aria-hidden="true" className="qm-connection-icon" />
-              <span className="qm-connection-text">
-                <span className="qm-connection-name">{connection.name}</span>
-                <span className="qm-connection-address">
-                  <span>{connectionAddress(connection)}</span>
-                  {connection.isDefault && <Label text="Default" borderRadius={6} fontSize={11} />}
-                </span>
+  const list = (connections: readonly SSHConnection[]) => (
+    <ul className="qm-connection-list" data-testid="connection-list">
+      {connections.map((connection) => (
+        <li key={connection.name}>
+          <button type="button" className="qm-connection-row" onClick={() => openSheet(connection)}>
+            <IonIcon icon={desktopOutline} aria-hidden="true" className="qm-connection-icon" />
+            <span className="qm-connection-text">
+              <span className="qm-connection-name">{connection.name}</span>
+              <span className="qm-connection-address">
+                <span>{connectionAddress(connection)}</span>
+                {connection.isDefault && <Label text="Default" borderRadius={6} fontSize={11} />}
               </span>
-            </button>
-          </li>
-        ))}
-      </ul>
-    );
-  };
+            </span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
 
   return (
     <IosScaffold
       title="SSH Manager"
       floatingActionButton={
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton title="Add Connection" aria-label="Add Connection" onClick={() => openForm()}>
+          <IonFabButton title="Add Connection" aria-label="Add Connection" onClick={() => void openForm()}>
             <IonIcon icon={add} />
           </IonFabButton>
         </IonFab>
       }
     >
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          void reload().finally(() => event.detail.complete());
-        }}
+      <ListStateView
+        state={saved}
+        onRefresh={reload}
+        onRetry={() => void reload()}
+        empty={
+          <strong className="qm-empty-connections">
+            No connections yet.
+            <br />
+            Pull down to refresh or add a new connection.
+          </strong>
+        }
       >
-        <IonRefresherContent />
-      </IonRefresher>
-      {body()}
+        {list}
+      </ListStateView>
       <SSHConnectionDetailsSheet
         connection={sheetConnection}
         isOpen={sheetOpen}
         onDismiss={closeSheet}
-        onEdit={fromSheet((connection) => openForm(connection))}
+        onEdit={fromSheet(openForm)}
         onDelete={fromSheet((connection) => {
           deleteAnswered.current = false;
           setDeleteTarget(connection);
