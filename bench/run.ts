@@ -7,6 +7,7 @@
 //   npm run bench -- terminal     `cat` of 50 MB in the app's terminal, against the bare emulator
 //   npm run bench -- sampler      sshd CPU time per minute of resource sampling, against one shell loop
 //   npm run bench -- stalls       peak memory and another tab's worst wait during large outputs and costly keys
+//   npm run bench -- files        the file service: a 10,000-entry folder, 200 MB copy, move and transfers, against OpenSSH's tools
 // Needs root (the test server runs in its own namespaces). Traffic stays on 127.0.0.1.
 import { spawn, execFile } from 'node:child_process';
 import { createWriteStream, mkdtempSync, openAsBlob, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -26,6 +27,7 @@ import { echoLatency } from './terminal_echo';
 import { terminalThroughput } from './terminal_throughput';
 import { measureSamplerCost } from './sampler_cost';
 import { serverStalls } from './server_stalls';
+import { filesBench } from './files';
 
 const FILE_MB = 200;
 const ROUNDS = 3;
@@ -240,6 +242,14 @@ try {
     );
   }
   if (want('stalls')) await serverStalls(server, startChild);
+  if (want('files')) {
+    const { figures, memory } = await filesBench(server, child.bridgeUrl, child.pid, work);
+    for (const f of figures) report(f.name, f.ours, f.reference, f.ratio, f.goal);
+    for (const m of memory) {
+      const growth = (r: { beforeMiB: number; peakMiB: number }): string => `${r.beforeMiB.toFixed(0)} -> ${r.peakMiB.toFixed(0)} MB (+${(r.peakMiB - r.beforeMiB).toFixed(1)})`;
+      process.stdout.write(`${m.name.padEnd(26)} companion RSS ${growth(m.companion)}; app side RSS ${growth(m.app)}\n`);
+    }
+  }
 } finally {
   child.stop();
   rmSync(work, { recursive: true, force: true });
