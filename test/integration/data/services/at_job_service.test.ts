@@ -93,11 +93,13 @@ describe('AtJobService on a server with atd', () => {
 
   it("reads and writes times in the server's own zone", async () => {
     await server.current.rootExec('ln -sf /usr/share/zoneinfo/Asia/Kolkata /etc/localtime; rm -f /etc/timezone');
+    // A service reads the zone once; one made after the change sees the new zone.
+    const inKolkata = new AtJobService(client);
     const when = new Date('2031-03-01T04:30:00.000Z');
-    const id = await service.create(when, 'true', 'a');
+    const id = await inKolkata.create(when, 'true', 'a');
     expect((await server.current.rootExec('atq')).stdout).toBe(`${id}\tSat Mar  1 10:00:00 2031 a ${server.current.user.username}\n`);
-    expect(await service.getAll()).toEqual([expect.objectContaining({ id, executionTime: when, timeZone: 'Asia/Kolkata' })]);
-    expect((await service.getAll())[0]?.getFormattedNextRun()).toBe('Sat, Mar 1 2031 10:00');
+    expect(await inKolkata.getAll()).toEqual([expect.objectContaining({ id, executionTime: when, timeZone: 'Asia/Kolkata' })]);
+    expect((await inKolkata.getAll())[0]?.getFormattedNextRun()).toBe('Sat, Mar 1 2031 10:00');
   });
 
   it('lists a job atd is running and takes it off the queue', async () => {
