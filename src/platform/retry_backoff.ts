@@ -14,7 +14,10 @@ export function backoffDelay(attempt: number, policy: BackoffPolicy, random: () 
   return ceiling / 2 + (random() * ceiling) / 2;
 }
 
-/** Calls `wake` when the page becomes visible again or the network returns; gives the unsubscribe. */
-export type WakeSignals = (wake: () => void) => () => void;
+/** Signs that connections are worth trying again at once. */
+export interface WakeSignals {
+  /** Calls `wake` when the page becomes visible again or the network returns; gives the unsubscribe. */
+  subscribe(wake: () => void): () => void;
+}
 
-export const noWakeSignals: WakeSignals = () => () => undefined;
+export const noWakeSignals: WakeSignals = { subscribe: () => () => undefined };

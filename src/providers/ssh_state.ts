@@ -266,7 +266,7 @@ const sharedClientFuture: WritableAtom<Promise<SshClient | null>, [ClientLifecyc
         () => set(reconnectRequest, (n) => n + 1),
         (state) => set(recoveryState, state),
       );
-      slot.offWake = get(wakeSignalsProvider)(() => slot.recovery.wake());
+      slot.offWake = get(wakeSignalsProvider).subscribe(() => slot.recovery.wake());
       return;
     }
     slot.recovery.stop();

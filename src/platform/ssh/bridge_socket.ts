@@ -192,7 +192,7 @@ export class BridgeSocket {
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.adopt(dialled);
-    this.offWake = (options.wakeSignals ?? noWakeSignals)(() => this.wake());
+    this.offWake = (options.wakeSignals ?? noWakeSignals).subscribe(() => this.wake());
   }
 
   /** Opens a new session; fails with `disconnected` when the server cannot be reached. */

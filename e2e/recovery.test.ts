@@ -1,0 +1,138 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSshConnections } from '../test/harness/app_ssh';
+import { launchBrowser } from '../test/harness/browser';
+import { startCompanion, type Companion } from '../test/harness/companion';
+import { commandsPerSecond } from '../test/harness/server_activity';
+import { openAppWithConnection, openTerminal, runLine, screenText, waitForScreen } from '../test/harness/terminal_app';
+import { startTestServer, type TestServer } from '../test/harness/test_server';
+
+const run = promisify(execFile);
+let browser: Browser;
+let companion: Companion;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, companion, server] = await Promise.all([launchBrowser({ args: ['--disable-webgl'] }), startCompanion(), startTestServer()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), companion?.stop(), server?.stop()]);
+});
+
+/** Resets every TCP connection of the companion server from its side, as a dropped network would. */
+async function cutCompanionSockets(): Promise<void> {
+  const port = new URL(companion.origin).port;
+  await run('ss', ['-K', '-tn', 'state', 'established', `( sport = :${port} )`]);
+}
+
+/** Marks the page, so that a reload (which would lose the mark) shows. */
+const markPage = (page: Page) => page.evaluate(() => Object.assign(window, { recoveryMark: 'kept' }));
+const pageMark = (page: Page) => page.evaluate(() => (window as unknown as { recoveryMark?: string }).recoveryMark);
+
+async function shellPid(page: Page): Promise<string> {
+  await runLine(page, 'echo "PID=$$"');
+  const screen = await waitForScreen(page, /^PID=\d+$/m);
+  return [...screen.matchAll(/^PID=(\d+)$/gm)].at(-1)?.[1] ?? '';
+}
+
+async function pidsOnScreen(page: Page): Promise<string[]> {
+  return [...(await screenText(page)).matchAll(/^PID=(\d+)$/gm)].map((m) => m[1] as string);
+}
+
+/** After a return: one sampler and one check (about 2.5 commands a second; a second loop would double it), one connection. */
+async function expectNoDuplicates(): Promise<void> {
+  const rate = await commandsPerSecond(server, 6000);
+  expect(rate).toBeGreaterThan(0.5);
+  expect(rate).toBeLessThan(4);
+  expect(await openSshConnections(server)).toBe(1);
+}
+
+const backToDashboard = async (page: Page) => {
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await page.getByTestId('terminal-screen').waitFor({ state: 'detached' });
+};
+const statusText = (page: Page) => page.getByTestId('connection-status').innerText();
+const cpuChip = async (page: Page) => Number.parseFloat(await page.getByTestId('usage-CPU').locator('.qm-label').first().innerText());
+/** Every processor of the server busy for a while. */
+const loadServer = (seconds: number) => server.rootExec(`for i in $(seq $(nproc)); do timeout ${seconds} sh -c "while :; do :; done" >/dev/null 2>&1 & done`);
+
+describe('coming back after the connection went', () => {
+  it('keeps the same shell when the companion’s side of the bridge socket is cut, without a reload', async () => {
+    const { context, page, errors } = await openAppWithConnection(browser, companion, server);
+    await openTerminal(page);
+    await markPage(page);
+    const before = await shellPid(page);
+    await cutCompanionSockets();
+    // Typed while the socket is gone or coming back: held for it.
+    await runLine(page, 'echo "PID=$$"');
+    await expect.poll(() => pidsOnScreen(page), { timeout: 10_000 }).toEqual([before, before]);
+    expect(await pageMark(page)).toBe('kept');
+    await backToDashboard(page);
+    await expect.poll(() => statusText(page), { timeout: 5000 }).toBe('Connected');
+    await expectNoDuplicates();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows live values within 3 s of a page frozen in the background coming back, and the same shell', async () => {
+    const { context, page, errors } = await openAppWithConnection(browser, companion, server);
+    const cdp = await context.newCDPSession(page);
+    await openTerminal(page);
+    const before = await shellPid(page);
+    await backToDashboard(page);
+    await markPage(page);
+    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    await loadServer(25);
+    // The phone in a pocket: the page runs nothing for a while, and the server keeps working.
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    const back = Date.now();
+    await expect.poll(() => cpuChip(page), { timeout: 3000, interval: 100 }).toBeGreaterThan(50);
+    expect(Date.now() - back).toBeLessThan(3000);
+    expect(await pageMark(page)).toBe('kept');
+    await expectNoDuplicates();
+    // A new terminal page gets a new shell; the frozen one above kept its own until it closed.
+    await openTerminal(page);
+    expect(await shellPid(page)).not.toBe(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('comes back by itself after the browser was offline for 30 s, with the same shell', async () => {
+    const { context, page, errors } = await openAppWithConnection(browser, companion, server);
+    await openTerminal(page);
+    await markPage(page);
+    const before = await shellPid(page);
+    await context.setOffline(true);
+    await new Promise((resolve) => setTimeout(resolve, 30_000));
+    await context.setOffline(false);
+    await runLine(page, 'echo "PID=$$"');
+    await expect.poll(() => pidsOnScreen(page), { timeout: 10_000 }).toEqual([before, before]);
+    expect(await pageMark(page)).toBe('kept');
+    await backToDashboard(page);
+    await expect.poll(() => statusText(page), { timeout: 5000 }).toBe('Connected');
+    await expectNoDuplicates();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('says the connection is lost while sshd is down, and gives the terminal a fresh shell once it is back', async () => {
+    const { context, page, errors } = await openAppWithConnection(browser, companion, server);
+    await openTerminal(page);
+    const before = await shellPid(page);
+    await server.rootExec('p=$(cat /run/sshd.pid); kill $(ps -o pid= --ppid "$p") "$p"');
+    await page.getByTestId('terminal-lost').getByText('Connection lost – reconnecting…').waitFor({ timeout: 10_000 });
+    await server.rootExec('/usr/sbin/sshd -f /run/qm-sshd_config -E /run/sshd.log');
+    await page.getByTestId('terminal-lost').waitFor({ state: 'detached', timeout: 15_000 });
+    await waitForScreen(page, /\$ ?$/, 15_000);
+    const after = await shellPid(page);
+    expect(after).not.toBe(before);
+    expect(await page.getByTestId('terminal-error').count()).toBe(0);
+    await backToDashboard(page);
+    await expectNoDuplicates();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
