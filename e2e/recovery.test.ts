@@ -8,6 +8,7 @@ import { startCompanion, type Companion } from '../test/harness/companion';
 import { commandsPerSecond } from '../test/harness/server_activity';
 import { openAppWithConnection, openTerminal, runLine, screenText, waitForScreen } from '../test/harness/terminal_app';
 import { startTestServer, type TestServer } from '../test/harness/test_server';
+import type { OpenedApp } from '../test/harness/app_session';
 
 const run = promisify(execFile);
 let browser: Browser;
@@ -49,6 +50,21 @@ async function expectNoDuplicates(): Promise<void> {
   expect(await openSshConnections(server)).toBe(1);
 }
 
+/** The app with the test server saved, closed after `body` whether it passed or not, so no page of it runs on. */
+async function withApp(body: (app: OpenedApp) => Promise<void>): Promise<void> {
+  const app = await openAppWithConnection(browser, companion, server);
+  const logFrom = companion.output().length;
+  try {
+    await body(app);
+    expect(app.errors).toEqual([]);
+  } catch (err) {
+    process.stderr.write(`companion said:\n${companion.output().slice(logFrom)}\n`);
+    throw err;
+  } finally {
+    await app.context.close();
+  }
+}
+
 const backToDashboard = async (page: Page) => {
   await page.getByRole('button', { name: 'Back' }).last().click();
   await page.getByTestId('terminal-screen').waitFor({ state: 'detached' });
@@ -60,79 +76,75 @@ const loadServer = (seconds: number) => server.rootExec(`for i in $(seq $(nproc)
 
 describe('coming back after the connection went', () => {
   it('keeps the same shell when the companion’s side of the bridge socket is cut, without a reload', async () => {
-    const { context, page, errors } = await openAppWithConnection(browser, companion, server);
-    await openTerminal(page);
-    await markPage(page);
-    const before = await shellPid(page);
-    await cutCompanionSockets();
-    // Typed while the socket is gone or coming back: held for it.
-    await runLine(page, 'echo "PID=$$"');
-    await expect.poll(() => pidsOnScreen(page), { timeout: 10_000 }).toEqual([before, before]);
-    expect(await pageMark(page)).toBe('kept');
-    await backToDashboard(page);
-    await expect.poll(() => statusText(page), { timeout: 5000 }).toBe('Connected');
-    await expectNoDuplicates();
-    expect(errors).toEqual([]);
-    await context.close();
+    await withApp(async ({ page }) => {
+      await openTerminal(page);
+      await markPage(page);
+      const before = await shellPid(page);
+      await cutCompanionSockets();
+      // Typed while the socket is gone or coming back: held for it.
+      await runLine(page, 'echo "PID=$$"');
+      await expect.poll(() => pidsOnScreen(page), { timeout: 10_000 }).toEqual([before, before]);
+      expect(await pageMark(page)).toBe('kept');
+      await backToDashboard(page);
+      await expect.poll(() => statusText(page), { timeout: 5000 }).toBe('Connected');
+      await expectNoDuplicates();
+    });
   });
 
   it('shows live values within 3 s of a page frozen in the background coming back, and the same shell', async () => {
-    const { context, page, errors } = await openAppWithConnection(browser, companion, server);
-    const cdp = await context.newCDPSession(page);
-    await openTerminal(page);
-    const before = await shellPid(page);
-    await backToDashboard(page);
-    await markPage(page);
-    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
-    await loadServer(25);
-    // The phone in a pocket: the page runs nothing for a while, and the server keeps working.
-    await new Promise((resolve) => setTimeout(resolve, 15_000));
-    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
-    const back = Date.now();
-    await expect.poll(() => cpuChip(page), { timeout: 3000, interval: 100 }).toBeGreaterThan(50);
-    expect(Date.now() - back).toBeLessThan(3000);
-    expect(await pageMark(page)).toBe('kept');
-    await expectNoDuplicates();
-    // A new terminal page gets a new shell; the frozen one above kept its own until it closed.
-    await openTerminal(page);
-    expect(await shellPid(page)).not.toBe(before);
-    expect(errors).toEqual([]);
-    await context.close();
+    await withApp(async ({ context, page }) => {
+      const cdp = await context.newCDPSession(page);
+      await openTerminal(page);
+      const before = await shellPid(page);
+      await backToDashboard(page);
+      await markPage(page);
+      await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+      await loadServer(25);
+      // The phone in a pocket: the page runs nothing for a while, and the server keeps working.
+      await new Promise((resolve) => setTimeout(resolve, 15_000));
+      await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+      const back = Date.now();
+      await expect.poll(() => cpuChip(page), { timeout: 3000, interval: 100 }).toBeGreaterThan(50);
+      expect(Date.now() - back).toBeLessThan(3000);
+      expect(await pageMark(page)).toBe('kept');
+      await expectNoDuplicates();
+      // A new terminal page gets a new shell; the frozen one above kept its own until it closed.
+      await openTerminal(page);
+      expect(await shellPid(page)).not.toBe(before);
+    });
   });
 
   it('comes back by itself after the browser was offline for 30 s, with the same shell', async () => {
-    const { context, page, errors } = await openAppWithConnection(browser, companion, server);
-    await openTerminal(page);
-    await markPage(page);
-    const before = await shellPid(page);
-    await context.setOffline(true);
-    await new Promise((resolve) => setTimeout(resolve, 30_000));
-    await context.setOffline(false);
-    await runLine(page, 'echo "PID=$$"');
-    await expect.poll(() => pidsOnScreen(page), { timeout: 10_000 }).toEqual([before, before]);
-    expect(await pageMark(page)).toBe('kept');
-    await backToDashboard(page);
-    await expect.poll(() => statusText(page), { timeout: 5000 }).toBe('Connected');
-    await expectNoDuplicates();
-    expect(errors).toEqual([]);
-    await context.close();
+    await withApp(async ({ context, page }) => {
+      await openTerminal(page);
+      await markPage(page);
+      const before = await shellPid(page);
+      await context.setOffline(true);
+      await new Promise((resolve) => setTimeout(resolve, 30_000));
+      await context.setOffline(false);
+      await runLine(page, 'echo "PID=$$"');
+      await expect.poll(() => pidsOnScreen(page), { timeout: 10_000 }).toEqual([before, before]);
+      expect(await pageMark(page)).toBe('kept');
+      await backToDashboard(page);
+      await expect.poll(() => statusText(page), { timeout: 5000 }).toBe('Connected');
+      await expectNoDuplicates();
+    });
   });
 
   it('says the connection is lost while sshd is down, and gives the terminal a fresh shell once it is back', async () => {
-    const { context, page, errors } = await openAppWithConnection(browser, companion, server);
-    await openTerminal(page);
-    const before = await shellPid(page);
-    await server.rootExec('p=$(cat /run/sshd.pid); kill $(ps -o pid= --ppid "$p") "$p"');
-    await page.getByTestId('terminal-lost').getByText('Connection lost – reconnecting…').waitFor({ timeout: 10_000 });
-    await server.rootExec('/usr/sbin/sshd -f /run/qm-sshd_config -E /run/sshd.log');
-    await page.getByTestId('terminal-lost').waitFor({ state: 'detached', timeout: 15_000 });
-    await waitForScreen(page, /\$ ?$/, 15_000);
-    const after = await shellPid(page);
-    expect(after).not.toBe(before);
-    expect(await page.getByTestId('terminal-error').count()).toBe(0);
-    await backToDashboard(page);
-    await expectNoDuplicates();
-    expect(errors).toEqual([]);
-    await context.close();
+    await withApp(async ({ page }) => {
+      await openTerminal(page);
+      const before = await shellPid(page);
+      await server.rootExec('p=$(cat /run/sshd.pid); kill $(ps -o pid= --ppid "$p") "$p"');
+      await page.getByTestId('terminal-lost').getByText('Connection lost – reconnecting…').waitFor({ timeout: 10_000 });
+      await server.rootExec('/usr/sbin/sshd -f /run/qm-sshd_config -E /run/sshd.log');
+      await page.getByTestId('terminal-lost').waitFor({ state: 'detached', timeout: 15_000 });
+      await waitForScreen(page, /\$ ?$/, 15_000);
+      const after = await shellPid(page);
+      expect(after).not.toBe(before);
+      expect(await page.getByTestId('terminal-error').count()).toBe(0);
+      await backToDashboard(page);
+      await expectNoDuplicates();
+    });
   });
 });

@@ -43,8 +43,12 @@ export interface BridgeSessionDeps {
 export const HEARTBEAT_MS = 15_000;
 /** Events kept for a socket that resumes, at most; past this the oldest are dropped. */
 const MAX_HELD_EVENTS = 10_000;
-/** Close code of a tab that closes its socket on purpose: nothing is kept for it. */
-const CLOSED_BY_TAB = 1000;
+/**
+ * Close codes of a socket the tab ended on purpose: closed by the app (1000), or the page went away
+ * (1001: closed, reloaded, discarded), which takes the resume token with it. Nothing is kept for
+ * those; a socket that just broke (1006) gets the grace period.
+ */
+const CLOSED_BY_TAB: ReadonlySet<number> = new Set([1000, 1001]);
 
 /**
  * Bytes the socket has not yet handed to the network beyond which shell output stops being taken
@@ -166,7 +170,7 @@ export class BridgeSession implements TransferOwner {
     this.ws = undefined;
     clearInterval(this.heartbeat);
     const grace = this.deps.graceMs ?? 0;
-    if (grace === 0 || code === CLOSED_BY_TAB) {
+    if (grace === 0 || CLOSED_BY_TAB.has(code)) {
       this.close();
       return;
     }

@@ -171,10 +171,13 @@ describe('a bridge session whose socket drops', () => {
   });
 
   it('closes everything at once when the tab closed its socket on purpose, and otherwise once the grace period ran out', async () => {
-    const onPurpose = session({ graceMs: 60_000 });
-    await openShell(onPurpose.ws, onPurpose.ssh);
-    onPurpose.ws.drop(1000);
-    expect([onPurpose.bridge.isClosed, onPurpose.ssh.isClosed]).toEqual([true, true]);
+    // Closed by the app, or the page went away (and its resume token with it).
+    for (const code of [1000, 1001]) {
+      const onPurpose = session({ graceMs: 60_000 });
+      await openShell(onPurpose.ws, onPurpose.ssh);
+      onPurpose.ws.drop(code);
+      expect([onPurpose.bridge.isClosed, onPurpose.ssh.isClosed]).toEqual([true, true]);
+    }
 
     const lost = session({ graceMs: 60_000 });
     await openShell(lost.ws, lost.ssh);
