@@ -24,6 +24,8 @@ export interface LoadReport {
   readonly sessions: number;
   readonly seconds: number;
   readonly samplingErrors: number;
+  /** Samples that failed because the socket under them was cut (their replies were on the wire). */
+  readonly cutErrors: number;
   readonly samples: number;
   readonly lines: number;
   readonly lostLines: number;
@@ -156,6 +158,8 @@ export async function loadSoak(server: TestServer, child: LoadChild, options: Lo
   const seconds = (Date.now() - started) / 1000;
   const cpuMsPerSessionSecond = (cpuMs(child.pid) - cpuStart) / options.sessions / seconds;
 
+  const sum = (pick: (s: SimulatedSession) => number): number => sessions.reduce((total, s) => total + pick(s), 0);
+  const samplingErrors = sum((s) => s.samplingErrors);
   // Every socket at once, from the companion's side; each session must carry on with its own shell.
   const before = sessions.map((s) => s.counter);
   const cut = Date.now();
@@ -169,11 +173,11 @@ export async function loadSoak(server: TestServer, child: LoadChild, options: Lo
   }
   const resumeMs = Date.now() - cut;
 
-  const sum = (pick: (s: SimulatedSession) => number): number => sessions.reduce((total, s) => total + pick(s), 0);
   const report: LoadReport = {
     sessions: sessions.length,
     seconds,
-    samplingErrors: sum((s) => s.samplingErrors),
+    samplingErrors,
+    cutErrors: sum((s) => s.samplingErrors) - samplingErrors,
     samples: sum((s) => s.samples),
     lines: sum((s) => s.lines),
     lostLines: sum((s) => s.lostLines),

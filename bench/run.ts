@@ -261,7 +261,8 @@ try {
           `load: companion RSS ${r.rssBeforeMiB.toFixed(0)} MB before, ${r.rssEarlyMiB.toFixed(1)} MB at a fifth, ${r.rssEndMiB.toFixed(1)} MB at the end: ` +
             `growth ${growth.toFixed(1)} % (goal < 5 %); per session ${((r.rssEndMiB - r.rssBeforeMiB) / r.sessions).toFixed(2)} MB, ` +
             `CPU ${r.cpuMsPerSessionSecond.toFixed(2)} ms per session-second`,
-          `load: all sockets cut at once: ${r.resumed} of ${r.sessions} shells resumed and counting on within ${(r.resumeMs / 1000).toFixed(1)} s (goal: all)`,
+          `load: all sockets cut at once: ${r.resumed} of ${r.sessions} shells resumed and counting on within ${(r.resumeMs / 1000).toFixed(1)} s (goal: all); ` +
+            `${r.cutErrors} samples in flight failed with the cut`,
         ].join('\n') + '\n',
       );
     } finally {

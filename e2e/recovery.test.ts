@@ -6,7 +6,7 @@ import { openSshConnections } from '../test/harness/app_ssh';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
 import { commandsPerSecond } from '../test/harness/server_activity';
-import { openAppWithConnection, openTerminal, runLine, screenText, waitForScreen } from '../test/harness/terminal_app';
+import { openAppWithConnection, openTerminal, runLine, screenText, terminalView, waitForScreen } from '../test/harness/terminal_app';
 import { startTestServer, type TestServer } from '../test/harness/test_server';
 import type { OpenedApp } from '../test/harness/app_session';
 
@@ -119,9 +119,14 @@ describe('coming back after the connection went', () => {
       await openTerminal(page);
       await markPage(page);
       const before = await shellPid(page);
+      // Printed while the browser is offline: it must reach the screen once it is back.
+      await runLine(page, 'sleep 5; echo "AWAY-$((6*7))"');
       await context.setOffline(true);
       await new Promise((resolve) => setTimeout(resolve, 30_000));
       await context.setOffline(false);
+      await waitForScreen(page, /^AWAY-42$/m, 10_000);
+      // Typing needs the terminal shown again, after the next connection check.
+      await terminalView(page).locator('.terminal-host').waitFor({ state: 'visible', timeout: 10_000 });
       await runLine(page, 'echo "PID=$$"');
       await expect.poll(() => pidsOnScreen(page), { timeout: 10_000 }).toEqual([before, before]);
       expect(await pageMark(page)).toBe('kept');

@@ -7,15 +7,17 @@ import type { WakeSignals } from './retry_backoff';
 export const pageWakeSignals: WakeSignals = {
   subscribe(wake) {
     const onVisibility = (): void => {
-      if (document.visibilityState === 'visible') wake();
+      if (document.visibilityState === 'visible') wake('visible');
     };
+    const onResume = (): void => wake('visible');
+    const onOnline = (): void => wake('online');
     document.addEventListener('visibilitychange', onVisibility);
-    document.addEventListener('resume', wake);
-    window.addEventListener('online', wake);
+    document.addEventListener('resume', onResume);
+    window.addEventListener('online', onOnline);
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
-      document.removeEventListener('resume', wake);
-      window.removeEventListener('online', wake);
+      document.removeEventListener('resume', onResume);
+      window.removeEventListener('online', onOnline);
     };
   },
 };

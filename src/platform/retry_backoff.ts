@@ -14,10 +14,13 @@ export function backoffDelay(attempt: number, policy: BackoffPolicy, random: () 
   return ceiling / 2 + (random() * ceiling) / 2;
 }
 
+/** Why connections are worth looking at again: the page came back to the front, or the network returned. */
+export type WakeReason = 'visible' | 'online';
+
 /** Signs that connections are worth trying again at once. */
 export interface WakeSignals {
   /** Calls `wake` when the page becomes visible again or the network returns; gives the unsubscribe. */
-  subscribe(wake: () => void): () => void;
+  subscribe(wake: (reason: WakeReason) => void): () => void;
 }
 
 export const noWakeSignals: WakeSignals = { subscribe: () => () => undefined };

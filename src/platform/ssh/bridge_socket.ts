@@ -1,4 +1,4 @@
-import { backoffDelay, noWakeSignals, type BackoffPolicy, type WakeSignals } from '../retry_backoff.js';
+import { backoffDelay, noWakeSignals, type BackoffPolicy, type WakeReason, type WakeSignals } from '../retry_backoff.js';
 import { SshError } from './ssh_error.js';
 import {
   encodeShellFrame,
@@ -192,7 +192,7 @@ export class BridgeSocket {
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.adopt(dialled);
-    this.offWake = (options.wakeSignals ?? noWakeSignals).subscribe(() => this.wake());
+    this.offWake = (options.wakeSignals ?? noWakeSignals).subscribe((reason) => this.wake(reason));
   }
 
   /** Opens a new session; fails with `disconnected` when the server cannot be reached. */
@@ -279,12 +279,23 @@ export class BridgeSocket {
 
   /**
    * The page came back to the front or the network returned: a socket being resumed tries again at
-   * once; one that seems open must answer a ping soon, or it is taken for lost and replaced.
+   * once. After the network returned, a socket that seems open is replaced all the same: it ran on
+   * a network that went away, and what it carried meanwhile may be lost without it ever closing;
+   * the one that resumes gets that output again. Otherwise it must answer a ping soon, or it is
+   * taken for lost and replaced.
    */
-  wake(): void {
+  wake(reason: WakeReason = 'visible'): void {
     if (this.closedFlag) return;
     const ws = this.ws;
     if (ws === undefined) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      void this.resume();
+      return;
+    }
+    if (reason === 'online' && this.graceMs > 0) {
+      ws.close(4000, 'network changed');
+      this.onSocketLost(ws);
       clearTimeout(this.retryTimer);
       this.retryTimer = undefined;
       void this.resume();
