@@ -584,6 +584,10 @@ export class BridgeSession implements TransferOwner {
     this.clients.clear();
     const ws = this.ws;
     this.ws = undefined;
+    if (ws !== undefined && ws.readyState === ws.OPEN) {
+      // Said first, so that the tab does not wait for a session that will never come back.
+      ws.send(JSON.stringify({ type: 'event', event: 'bridge.ended' }));
+    }
     if (ws !== undefined && (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING)) ws.close(1001, 'closing');
     const listeners = [...this.endListeners];
     this.endListeners.clear();

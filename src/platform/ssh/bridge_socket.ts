@@ -46,7 +46,7 @@ export function lostError(): SshError {
 
 type EventKind = 'client' | 'shell' | 'sftp' | 'transfer';
 type SessionEvent = Extract<BridgeEvent, { event: 'bridge.session' }>;
-type RoutedEvent = Exclude<BridgeEvent, { event: 'exec.started' | 'bridge.session' }>;
+type RoutedEvent = Exclude<BridgeEvent, { event: 'exec.started' | 'bridge.session' | 'bridge.ended' }>;
 
 interface Pending {
   /** Undefined once on the wire; the message while it waits for a socket that resumes. */
@@ -463,6 +463,10 @@ export class BridgeSocket {
         return;
       }
       if (message.event === 'bridge.session') return;
+      if (message.event === 'bridge.ended') {
+        this.shutDown();
+        return;
+      }
       const { kind, id } = kindOf(message);
       this.routes.get(`${kind}:${id}`)?.(message);
       return;

@@ -230,6 +230,8 @@ export const eventSchema = z.discriminatedUnion('event', [
    * back within `graceMs` resume what this one opened; `resumed` says whether this socket did so.
    */
   z.strictObject({ type: z.literal('event'), event: z.literal('bridge.session'), token: resumeToken, resumed: z.boolean(), graceMs: z.number().int().min(0) }),
+  /** The server ended the session (it is shutting down): nothing of it can be resumed. */
+  z.strictObject({ type: z.literal('event'), event: z.literal('bridge.ended') }),
   z.strictObject({ type: z.literal('event'), event: z.literal('client.authenticated'), client: resourceId }),
   z.strictObject({ type: z.literal('event'), event: z.literal('client.auth-failed'), client: resourceId, error: wireErrorSchema }),
   z.strictObject({ type: z.literal('event'), event: z.literal('client.closed'), client: resourceId, error: wireErrorSchema.optional() }),
