@@ -74,8 +74,12 @@ function cronEscape(text: string): string {
  */
 function commentStart(text: string): number | undefined {
   let quote: '' | "'" | '"' = '';
+  // Only an unescaped blank outside quotes ends a word: `a\ #b` is one word.
+  let atWordStart = true;
   for (let i = 0; i < text.length; i++) {
     const ch = text.charAt(i);
+    const wasAtWordStart = atWordStart;
+    atWordStart = false;
     if (quote === "'") {
       if (ch === "'") quote = '';
     } else if (ch === '\\') {
@@ -84,7 +88,9 @@ function commentStart(text: string): number | undefined {
       if (ch === '"') quote = '';
     } else if (ch === "'" || ch === '"') {
       quote = ch;
-    } else if (ch === '#' && (i === 0 || text.charAt(i - 1) === ' ' || text.charAt(i - 1) === '\t')) {
+    } else if (ch === ' ' || ch === '\t') {
+      atWordStart = true;
+    } else if (ch === '#' && wasAtWordStart) {
       return i;
     }
   }
