@@ -27,17 +27,19 @@ interface FieldRule {
   readonly name: string;
   readonly min: number;
   readonly max: number;
+  /** A longer step than the field's span only ever picks its first value; no one means it. */
+  readonly maxStep: number;
   /** Three-letter names for the values from `min` on, for the fields that have them. */
   readonly names?: readonly string[];
 }
 
 export const FIELD_RULES: readonly FieldRule[] = [
-  { name: 'minute', min: 0, max: 59 },
-  { name: 'hour', min: 0, max: 23 },
-  { name: 'day of month', min: 1, max: 31 },
-  { name: 'month', min: 1, max: 12, names: MONTH_NAMES },
+  { name: 'minute', min: 0, max: 59, maxStep: 60 },
+  { name: 'hour', min: 0, max: 23, maxStep: 24 },
+  { name: 'day of month', min: 1, max: 31, maxStep: 31 },
+  { name: 'month', min: 1, max: 12, maxStep: 12, names: MONTH_NAMES },
   // 7 is Sunday again; it has no name of its own.
-  { name: 'day of week', min: 0, max: 7, names: WEEKDAY_NAMES },
+  { name: 'day of week', min: 0, max: 7, maxStep: 7, names: WEEKDAY_NAMES },
 ];
 
 /** An expression that is not one cron would install. */
@@ -63,14 +65,14 @@ function valueOf(text: string, rule: FieldRule): number | undefined {
   return index < 0 ? undefined : rule.min + index;
 }
 
-function isStep(text: string): boolean {
-  return /^\d+$/.test(text) && Number(text) >= 1;
+function isStep(text: string, rule: FieldRule): boolean {
+  return /^\d+$/.test(text) && Number(text) >= 1 && Number(text) <= rule.maxStep;
 }
 
 /** Whether one comma-separated item is `*` (alone or with a step), a value, `a-b` or `a-b/n` of the field. */
 function isFieldItem(item: string, rule: FieldRule): boolean {
   const [base = '', step, ...extra] = item.split('/');
-  if (extra.length > 0 || (step !== undefined && !isStep(step))) return false;
+  if (extra.length > 0 || (step !== undefined && !isStep(step, rule))) return false;
   if (base === '*') return true;
   const bounds = base.split('-');
   if (bounds.length === 1) return step === undefined && valueOf(base, rule) !== undefined;

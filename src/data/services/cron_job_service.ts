@@ -3,7 +3,7 @@ import { RemoteCommandError, runMutation, runRemoteCommand } from '../../core/se
 import { fixedCommand, sh } from '../../core/utils/shell_quote';
 import type { SshClient } from '../../platform/ssh/ssh_client';
 import type { CronJob } from '../models/cron_job';
-import { checkExpression, nextRunTimes } from '../models/cron_schedule';
+import { nextRunTimes } from '../models/cron_schedule';
 import { Crontab, renderEntryLine } from '../models/crontab';
 import { humanReadableFormat } from '../models/schedule_description';
 import { readServerTimeZone } from './server_time_zone';
@@ -116,7 +116,6 @@ export class CronJobService {
 
 /** Refuses, before anything is read or written, a job whose line cron would not read back as this job. */
 function assertWritable(job: CronJob): void {
-  checkExpression(job.expression);
   renderEntryLine(job);
   // Validated in a fixed zone: whether a schedule ever matches does not depend on the zone.
   if (!job.isStartup) nextRunTimes(job.expression, 'UTC', new Date(), 1);

@@ -80,10 +80,15 @@ describe('predicted run times follow cron', () => {
 });
 
 describe('the schedule grammar cron installs', () => {
-  it.each(['* * * * *', '0,30 */2 1-15 JAN-mar Mon-FRI', '1-10/2 0-23/3 */2 * 0-7', '59 23 31 12 7', '05 00 01 01 00', '*/90 * * * *', '@daily', '@reboot'])(
-    'takes %s',
+  it('takes a start-up entry', () => {
+    expect(() => checkExpression('@reboot')).not.toThrow();
+  });
+
+  it.each(['* * * * *', '0,30 */2 1-15 JAN-mar Mon-FRI', '1-10/2 0-23/3 */2 * 0-7', '59 23 31 12 7', '05 00 01 01 00', '*/60 */24 */31 */12 */7', '0 0 * * sun-sat', '@daily'])(
+    'takes %s, and so does the prediction',
     (expression) => {
       expect(() => checkExpression(expression)).not.toThrow();
+      expect(nextRunTimes(expression, 'UTC', new Date('2026-01-01T00:00Z'), 1)).toHaveLength(1);
     },
   );
 
@@ -94,6 +99,8 @@ describe('the schedule grammar cron installs', () => {
     ['* * * 13 *', 'month 13'],
     ['* * * * 8', 'weekday 8'],
     ['*/0 * * * *', 'a step of 0'],
+    ['*/61 * * * *', 'a step longer than the hour'],
+    ['* * * * */8', 'a step longer than the week'],
     ['5-1 * * * *', 'a range that runs backwards'],
     ['mon * * * *', 'a name in a field without names'],
     ['* * * * SUN/2', 'a step on a single value'],
