@@ -1,4 +1,3 @@
-import { sha256 } from 'hash-wasm';
 import { RemoteCommandError, runMutation, runRemoteCommand } from '../../core/services/remote_command';
 import { fixedCommand, sh } from '../../core/utils/shell_quote';
 import type { SshClient } from '../../platform/ssh/ssh_client';
@@ -21,6 +20,12 @@ export class CrontabChangedError extends Error {
   constructor() {
     super(CRONTAB_CHANGED_MESSAGE);
   }
+}
+
+/** Hex SHA-256 of the UTF-8 text, as `sha256sum` prints it. Web Crypto: the page's policy allows no WebAssembly. */
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The crontab could not be read, or holds text the app must not rewrite. */
@@ -102,7 +107,7 @@ export class CronJobService {
     // Bytes that are not UTF-8 arrive as U+FFFD and would be written back as that.
     if (reading.text.includes('\uFFFD')) throw new CrontabReadError('The crontab holds text that is not UTF-8; it is not rewritten');
     // The digest, not the text, goes on the command line: a crontab may hold secrets.
-    const digest = `${await sha256(reading.text)}  -`;
+    const digest = `${await sha256Hex(reading.text)}  -`;
     const command = sh`current=$(crontab -l 2>/dev/null | sha256sum) && [ "$current" = ${digest} ] || { echo ${CHANGED_MARKER} >&2; exit 3; }; crontab -`;
     try {
       await runMutation(this.client, command, { stdin: next.render(), timeoutMs: CRONTAB_TIMEOUT_MS });
