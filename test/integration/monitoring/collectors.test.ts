@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { atom, createStore } from 'jotai/vanilla';
 import type { Client } from 'ssh2';
 import { CPU_STAT_COMMAND, MEMINFO_COMMAND, PROCESSOR_COUNT_COMMAND, SystemResources, cpuUsageBetween, parseCpuReading, type CpuReading } from '../../../src/data/models/system_resources';
@@ -9,15 +9,13 @@ import type { ProcessInfo } from '../../../src/data/models/process_info';
 import { processMonitorProvider } from '../../../src/providers/process_monitor_provider';
 import { sshSessionManagerProvider } from '../../../src/providers/ssh_state';
 import { systemInformationProvider } from '../../../src/providers/system_information_provider';
-import { createSystemResourcesProvider, optimizedSystemResourcesProvider } from '../../../src/providers/system_resources_provider';
+import { SAMPLE_PERIOD_MS, createSystemResourcesProvider, optimizedSystemResourcesProvider } from '../../../src/providers/system_resources_provider';
 import { SSH_ROUTES, connectAs, eventually, openRoute, type OpenRoute } from '../../harness/app_ssh';
 import { connectDirect, execDirect } from '../../harness/ssh_direct';
 import { useTestServer } from '../../harness/use_test_server';
 
 const server = useTestServer();
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-/** More than the sampler's one-second period: a running sampler publishes within it. */
-const STOPPED_WINDOW_MS = 1500;
 
 async function waitFor<T>(what: string, probe: () => T | undefined, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -204,14 +202,23 @@ describe.each(SSH_ROUTES)('monitoring collectors against the test server, over %
         sampler.stopMonitoring();
         expect(store.get(optimizedSystemResourcesProvider)).toBe(SystemResources.zero);
         published.length = 0;
-        await sleep(STOPPED_WINDOW_MS);
+        // The control, a second sampler on the same queue: once it has published twice, the stopped
+        // one, had it gone on ticking, would have published too.
+        const control = createSystemResourcesProvider(atom(executor));
+        let controlSamples = 0;
+        const unsubscribeControl = store.sub(control, () => (controlSamples += 1));
+        const controlSampler = store.set(control.notifier);
+        controlSampler.startMonitoring();
+        try {
+          await waitFor('two samples of the control', () => (controlSamples >= 2 ? true : undefined), 30_000);
+        } finally {
+          controlSampler.dispose();
+          unsubscribeControl();
+        }
         expect(published).toEqual([]);
         expect(store.get(optimizedSystemResourcesProvider)).toBe(SystemResources.zero);
 
-        // The control: once started, the same wait sees a sample.
         sampler.startMonitoring();
-        await sleep(STOPPED_WINDOW_MS);
-        expect(published.length).toBeGreaterThan(0);
         await waitFor('two samples', () => (published.length >= 2 ? true : undefined));
         expect(published[0]?.cpuUsage).toBe(0);
         expect(published[0]?.totalRam).toBeGreaterThan(0);
@@ -226,20 +233,24 @@ describe.each(SSH_ROUTES)('monitoring collectors against the test server, over %
   it('drops the ticks that come while a sample waits behind a slow command', async () => {
     const submitted: string[] = [];
     const provider = createSystemResourcesProvider(atom(tapped(executor, (command) => submitted.push(command))));
-    // What had been submitted when the first sample came out: later ticks go on submitting.
-    let submittedByFirstSample: string[] | undefined;
-    store.sub(provider, () => (submittedByFirstSample ??= [...submitted]));
+    const published: SystemResources[] = [];
+    store.sub(provider, () => published.push(store.get(provider)));
+    // The sampler's ticks on a fake clock, so that both come while the slow command still runs,
+    // however long the machine takes to run it; the commands themselves run for real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const sampler = store.set(provider.notifier);
-    const slow = executor.execute('sleep 2.5');
-    sampler.startMonitoring();
     try {
+      const slow = executor.execute('sleep 1');
+      sampler.startMonitoring();
+      vi.advanceTimersByTime(2 * SAMPLE_PERIOD_MS);
       await slow;
-      await waitFor('the first sample', () => submittedByFirstSample);
-      // The tick at 2 s found the first sample waiting in the queue: it was dropped, not queued
+      await waitFor('the first sample', () => published[0]);
+      // The second tick found the first sample waiting in the queue: it was dropped, not queued
       // (a queued one would have asked for the processor count again).
-      expect(submittedByFirstSample).toEqual([PROCESSOR_COUNT_COMMAND, CPU_STAT_COMMAND, MEMINFO_COMMAND]);
+      expect(submitted).toEqual([PROCESSOR_COUNT_COMMAND, CPU_STAT_COMMAND, MEMINFO_COMMAND]);
     } finally {
       sampler.dispose();
+      vi.useRealTimers();
     }
   });
 });
