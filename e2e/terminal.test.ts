@@ -29,14 +29,15 @@ const openApp = (browser: Browser = domBrowser) => openAppWithConnection(browser
 const openTerminal = (page: Page) => openTerminalPage(page);
 
 /**
- * Waits until `sleep 100` runs on the server, or has ended. A Ctrl+C that comes before the shell
- * has started the command, or a line typed before the interrupt has been dealt with, lands in the
+ * Waits until a command runs on the server, or has ended. A Ctrl+C that comes before the shell has
+ * started the command, or a line typed before the interrupt has been dealt with, lands in the
  * shell's own input instead (an interrupt also discards what is typed ahead).
  */
-async function sleepRuns(running: boolean): Promise<void> {
-  const count = async () => (await server.rootExec('ps -eo args= | grep -c "^sleep 100$"; true')).stdout.trim();
+async function commandRuns(args: string, running: boolean): Promise<void> {
+  const count = async () => (await server.rootExec(`ps -eo args= | grep -c -x -F '${args}'; true`)).stdout.trim();
   await expect.poll(count, { timeout: 10_000, interval: 50 }).toBe(running ? '1' : '0');
 }
+const sleepRuns = (running: boolean) => commandRuns('sleep 100', running);
 
 function barKey(page: Page, label: string) {
   return page.getByTestId('terminal-shortcut-bar').last().getByRole('button', { name: label, exact: true });
@@ -158,9 +159,11 @@ describe('terminal output', () => {
     await openTerminal(page);
     await run(page, 'yes flood');
     await waitForScreen(page, /^flood$/m);
+    // The flood goes on for a while before it is interrupted.
     await page.waitForTimeout(1500);
     await barKey(page, 'CTRL').tap();
     await page.keyboard.type('c');
+    await commandRuns('yes flood', false);
     await run(page, 'clear; echo calm-$((5+6))');
     await waitForScreen(page, /^calm-11$/m, 10_000);
     await context.close();
