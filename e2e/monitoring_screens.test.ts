@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
+import { stillRunning } from '../test/harness/test_server';
 import { useTestServer } from '../test/harness/use_test_server';
 import { openApp, saveTestServerConnection, type OpenedApp } from '../test/harness/app_session';
 
@@ -153,15 +154,6 @@ describe('system information', () => {
   });
 });
 
-/** Of the listed PIDs, those whose processes still run on the test server. */
-async function stillRunning(pids: readonly number[]): Promise<Set<number>> {
-  const valid = pids.filter((pid) => Number.isInteger(pid) && pid > 0);
-  if (valid.length === 0) return new Set();
-  // kill -0 is the shell's own: a test that ran ps here would add to the monitor's count.
-  const out = await rootOutput(`for p in ${valid.join(' ')}; do kill -0 "$p" 2>/dev/null && echo "$p"; done; true`);
-  return new Set(out.split('\n').filter((l) => l !== '').map(Number));
-}
-
 /**
  * The first row of the CPU table that is a process still running. `ps` gives %CPU as CPU time over
  * age, so a listing's own `ps` (and the shell and `head` around it) can show near 100 % for the few
@@ -172,7 +164,7 @@ async function topRunningCpuProcess(page: Page): Promise<{ name: string; pid: nu
     .getByTestId('processes-CPU')
     .locator('tbody tr')
     .evaluateAll((trs) => trs.map((tr) => ({ name: (tr as HTMLTableRowElement).cells[0]?.textContent ?? '', pid: Number((tr as HTMLTableRowElement).cells[1]?.textContent) })));
-  const running = await stillRunning(rows.map((r) => r.pid));
+  const running = await stillRunning(server.current, rows.map((r) => r.pid));
   return rows.find((r) => running.has(r.pid));
 }
 

@@ -58,6 +58,18 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Of these PIDs, those whose processes still run inside the server's namespace. It asks the shell's
+ * own `kill -0`, so it starts no `ps` of its own (tests count those the app runs).
+ */
+export async function stillRunning(server: Pick<TestServer, 'rootExec'>, pids: readonly number[]): Promise<Set<number>> {
+  const valid = pids.filter((pid) => Number.isInteger(pid) && pid > 0);
+  if (valid.length === 0) return new Set();
+  const r = await server.rootExec(`for p in ${valid.join(' ')}; do kill -0 "$p" 2>/dev/null && echo "$p"; done; true`);
+  if (r.code !== 0) throw new Error(`could not look for processes: ${r.stderr}`);
+  return new Set(r.stdout.split('\n').filter((l) => l !== '').map(Number));
+}
+
 export function fingerprintOf(publicKeyLine: string): string {
   const blob = publicKeyLine.trim().split(/\s+/)[1];
   if (blob === undefined) throw new Error(`not a public key line: ${publicKeyLine}`);

@@ -5,13 +5,13 @@ import { CPU_STAT_COMMAND, MEMINFO_COMMAND, PROCESSOR_COUNT_COMMAND, SystemResou
 import type { CommandExecutor } from '../../../src/data/services/command_executor';
 import type { SSHSessionManager } from '../../../src/data/services/ssh_session_manager';
 import type { SshClient } from '../../../src/platform/ssh/ssh_client';
-import type { ProcessInfo } from '../../../src/data/models/process_info';
 import { processMonitorProvider } from '../../../src/providers/process_monitor_provider';
 import { sshSessionManagerProvider } from '../../../src/providers/ssh_state';
 import { systemInformationProvider } from '../../../src/providers/system_information_provider';
 import { SAMPLE_PERIOD_MS, createSystemResourcesProvider, optimizedSystemResourcesProvider } from '../../../src/providers/system_resources_provider';
 import { SSH_ROUTES, connectAs, eventually, openRoute, type OpenRoute } from '../../harness/app_ssh';
 import { connectDirect, execDirect } from '../../harness/ssh_direct';
+import { stillRunning } from '../../harness/test_server';
 import { useTestServer } from '../../harness/use_test_server';
 
 const server = useTestServer();
@@ -169,10 +169,6 @@ describe.each(SSH_ROUTES)('monitoring collectors against the test server, over %
       // ps gives %CPU as CPU time over age, so the listing's own ps (and the shell and head around
       // it) can show near 100 % for the milliseconds it lives; they have ended by the time the list
       // is read, while the load goes on.
-      const stillRunning = async (listed: readonly ProcessInfo[]): Promise<Set<number>> => {
-        const out = await server.current.rootExec(`for p in ${listed.map((p) => p.pid).join(' ')}; do kill -0 "$p" 2>/dev/null && echo "$p"; done; true`);
-        return new Set(out.stdout.split('\n').filter((l) => l !== '').map(Number));
-      };
       const monitor = store.set(processMonitorProvider.notifier);
       monitor.startMonitoring();
       try {
@@ -180,7 +176,7 @@ describe.each(SSH_ROUTES)('monitoring collectors against the test server, over %
           const list = store.get(processMonitorProvider).cpuProcesses;
           return list.length > 0 ? list : undefined;
         });
-        const running = await stillRunning(listed);
+        const running = await stillRunning(server.current, listed.map((p) => p.pid));
         const top = listed.find((p) => running.has(p.pid));
         expect(top?.name).toBe('yes');
         expect(pids).toContain(String(top?.pid));
