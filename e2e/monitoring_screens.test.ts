@@ -39,6 +39,8 @@ async function rootOutput(command: string): Promise<string> {
 }
 
 const psCount = async (): Promise<number> => Number(await rootOutput(`wc -l < ${PS_LOG}`));
+/** How many of those listed the processes by CPU. */
+const cpuListings = async (): Promise<number> => Number(await rootOutput(`grep -c -e '--sort=-pcpu' ${PS_LOG}; true`));
 
 /** The dashboard of a phone connected to the test server. */
 async function openDashboard(): Promise<OpenedApp> {
@@ -194,7 +196,7 @@ async function psCountAfterLastFetch(): Promise<number> {
 }
 
 describe('resource details', () => {
-  it('draws three moving charts, shows a CPU load at the top within 4 s, and stops the process monitor on leaving', async () => {
+  it('draws three moving charts, shows a CPU load at the top with the next listing, and stops the process monitor on leaving', async () => {
     const { context, page, errors } = await openDashboard();
     await page.getByRole('button', { name: 'Details', exact: true }).click();
     await page.locator('ion-title', { hasText: 'System Resources Details' }).waitFor();
@@ -208,21 +210,23 @@ describe('resource details', () => {
 
     // One busy process per processor of the machine, free to run on any of them (the tests may run
     // pinned to fewer), since the chart shows the whole machine's load.
+    const listingsBefore = await cpuListings();
     const pids = await rootOutput(
       'n=$(getconf _NPROCESSORS_ONLN); for i in $(seq "$n"); do taskset -c "0-$((n - 1))" yes > /dev/null 2>&1 < /dev/null & echo $!; done',
     );
     const started = pids.split(/\s+/).map(Number);
     try {
-      // The 4 seconds are a deadline for both polls together, not a measurement.
-      const deadline = Date.now() + 4000;
-      const remaining = () => Math.max(deadline - Date.now(), 100);
+      // Counted in the monitor's listings, not in seconds, which a busy machine stretches: the first
+      // listing begun after the load shows it, or the next one when the first was already under way
+      // (the count is read before the table, so the table shows a listing no later than it).
       await expect
         .poll(async () => {
+          const listings = (await cpuListings()) - listingsBefore;
           const top = await topRunningCpuProcess(page);
-          return { ...top, started: top !== undefined && started.includes(top.pid) };
-        }, { timeout: remaining(), interval: 100 })
-        .toMatchObject({ name: 'yes', started: true });
-      await expect.poll(() => chartValueAtRightEdge(page, 'CPU', BLUE), { timeout: remaining(), interval: 100 }).toBeGreaterThan(75);
+          return { ...top, started: top !== undefined && started.includes(top.pid), withinOneRefresh: listings <= 2 };
+        }, { timeout: 20_000, interval: 100 })
+        .toMatchObject({ name: 'yes', started: true, withinOneRefresh: true });
+      await expect.poll(() => chartValueAtRightEdge(page, 'CPU', BLUE), { timeout: 10_000, interval: 100 }).toBeGreaterThan(75);
     } finally {
       await rootOutput(`kill ${started.join(' ')}`);
     }
