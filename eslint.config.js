@@ -39,6 +39,7 @@ const NODE_SAFE_PACKAGES = [
   'node_modules/zod/**',
   'node_modules/date-fns/**',
   'node_modules/@date-fns/tz/**',
+  'node_modules/croner/**',
   'node_modules/jotai/**/vanilla.*',
   'node_modules/jotai/**/vanilla/**',
   'node_modules/jotai-family/**',

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
 import { useTestServer } from '../test/harness/use_test_server';
+import { APP_LINK_SETTLE_MS } from '../src/platform/url_launcher';
 import { lastMessage, openApp, openFromDrawer, saveTestServerConnection, type OpenedApp } from '../test/harness/app_session';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string; license: string };
@@ -51,6 +52,9 @@ async function openAboutApp(): Promise<AboutApp> {
   app.page.on('popup', (tab) => opened.push(tab.url()));
   return { ...app, opened };
 }
+
+/** Past the time an app gets to take a link, twice (the app's own link, then the generic one). */
+const HAND_OVER_RUN_MS = APP_LINK_SETTLE_MS * 2 + 500;
 
 const handedLinks = (page: Page) => page.evaluate(() => (window as unknown as { __handedLinks: string[] }).__handedLinks.slice());
 
@@ -129,9 +133,12 @@ describe('Donate via UPI', () => {
   it('falls back to the generic UPI link, then says the app is missing', async () => {
     const { context, page, errors } = await openUpi();
     await page.getByPlaceholder('Enter amount').pressSequentially('5');
+    // The same run of the page's clock as below, where an app takes the link, brings the fallback here.
+    await page.clock.install();
     await page.locator('.qm-upi-option', { hasText: 'Google Pay' }).click();
-    await expect.poll(() => page.locator('ion-toast.qm-message').count(), { timeout: 6000 }).toBeGreaterThan(0);
+    await page.clock.runFor(HAND_OVER_RUN_MS);
     expect(await handedLinks(page)).toEqual([`tez://upi/pay?${params}`, `upi://pay?${params}`]);
+    await expect.poll(() => page.locator('ion-toast.qm-message').count()).toBeGreaterThan(0);
     await expect.poll(() => lastMessage(page)).toMatchObject({
       text: 'Unable to open Google Pay. Please ensure the app is installed and try again.',
       colour: 'danger',
@@ -143,9 +150,11 @@ describe('Donate via UPI', () => {
   it('stops at the first link when an app takes it', async () => {
     const { context, page, errors } = await openUpi();
     await page.getByPlaceholder('Enter amount').pressSequentially('5');
+    // The page's own clock, run past the time an app gets to take the link and that of the generic
+    // one after it, so a fallback that should not come would have come, however busy the machine.
+    await page.clock.install();
     await page.locator('.qm-upi-option', { hasText: 'PhonePe' }).click();
-    // Past the time an app gets to take the link, and that of the generic one after it.
-    await page.waitForTimeout(3500);
+    await page.clock.runFor(HAND_OVER_RUN_MS);
     expect(await handedLinks(page)).toEqual([`phonepe://pay?${params}`]);
     expect(await page.locator('ion-toast.qm-message').count()).toBe(0);
     expect(errors).toEqual([]);

@@ -140,7 +140,7 @@ describe('theme', () => {
     expect(turn).toEqual([{ property: 'transform', duration: 500, easing: 'ease-in-out' }]);
     await expect.poll(() => themeClass(page)).toBe('dark');
     expect(await storedThemeMode(page)).toBe('dark');
-    await page.waitForTimeout(600);
+    await icons.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     await page.screenshot({ path: `${SHOTS}/drawer-dark.png` });
     await switcher.click();
     await expect.poll(() => themeClass(page)).toBe('light');
@@ -206,10 +206,19 @@ describe('navigation drawer', () => {
     expect(await page.locator('ion-menu.show-menu').count()).toBe(1);
     expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
 
-    // "Environmental Variables" shows nothing at all.
+    // "Environmental Variables" shows nothing at all. Taps are handled in order, so once the message
+    // of a later "Package Manager" tap is there, anything the first tap showed would be there too.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { shownToasts: string[] }).shownToasts = shown;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.tagName === 'ION-TOAST') shown.push(String((n as HTMLIonToastElement).message));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.locator('.qm-drawer-item', { hasText: 'Environmental Variables' }).click();
-    await page.waitForTimeout(300);
-    expect(await page.locator('ion-toast').count()).toBe(0);
+    await page.locator('.qm-drawer-item', { hasText: 'Package Manager' }).click();
+    expect((await shownMessage(page)).text).toBe('Not implemented yet');
+    expect(await page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts)).toEqual(['Not implemented yet']);
     expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();

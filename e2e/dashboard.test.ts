@@ -75,6 +75,39 @@ const statusText = (page: Page) => page.getByTestId('connection-status').innerTe
 /** Blur covers over the identifying details: the three connection lines and the machine ID. */
 const blurCovers = (page: Page) => page.locator('[data-testid="blur-cover"]').count();
 const lockDialog = (page: Page) => page.locator('ion-modal.show-modal [data-testid="lock-dialog"]');
+interface LockWatch {
+  /** Back actions the page has handled. */
+  pops: number;
+  /** WebAuthn prompts the page has started. */
+  asked: number;
+  /** Dialogs that began to close. */
+  dismissals: number;
+}
+
+/** Starts counting, in the page, what can close the lock dialog and whether it began to close. */
+async function watchLock(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const watch: LockWatch = { pops: 0, asked: 0, dismissals: 0 };
+    (window as unknown as { qmLockWatch: LockWatch }).qmLockWatch = watch;
+    // Added after the app's own listener, so it runs once the app has handled the back.
+    window.addEventListener('popstate', () => (watch.pops += 1));
+    document.addEventListener('ionModalWillDismiss', () => (watch.dismissals += 1));
+    // A first prompt registers a credential, later ones assert it.
+    const [create, get] = [navigator.credentials.create.bind(navigator.credentials), navigator.credentials.get.bind(navigator.credentials)];
+    navigator.credentials.create = (options) => {
+      watch.asked += 1;
+      return create(options);
+    };
+    navigator.credentials.get = (options) => {
+      watch.asked += 1;
+      return get(options);
+    };
+  });
+}
+const lockWatch = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { qmLockWatch: LockWatch }).qmLockWatch }));
+/** Lets the page run what the last event set going: its promise callbacks, then a frame. */
+const nextFrame = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
 const usageChip = async (page: Page, title: string): Promise<number> => {
   const text = await page.getByTestId(`usage-${title}`).locator('.qm-label').first().innerText();
   return Number.parseFloat(text);
@@ -112,23 +145,32 @@ describe('the app lock on the dashboard', () => {
     expect(filters).toEqual(Array(4).fill('blur(4px)'));
     await page.screenshot({ path: `${SHOTS}/dashboard-locked.png` });
 
+    // Each of back, an outside tap and an unanswered "Unlock Now" is followed into the page (the
+    // popstate handled, the tap dispatched, the new prompt started and the one it replaced ended)
+    // before the dialog is looked at.
+    await watchLock(page);
     await page.goBack();
-    await page.waitForTimeout(300);
+    await expect.poll(async () => (await lockWatch(page)).pops).toBe(1);
+    await nextFrame(page);
     expect(await lockDialog(page).count()).toBe(1);
     await page.mouse.click(20, 820);
-    await page.waitForTimeout(300);
+    await nextFrame(page);
     expect(await lockDialog(page).count()).toBe(1);
 
     const before = prompts.length;
     await page.getByRole('button', { name: 'Unlock Now' }).click();
     await expect.poll(() => prompts.length).toBe(before + 1);
-    await page.waitForTimeout(300);
+    await expect.poll(async () => (await lockWatch(page)).asked).toBe(1);
+    await nextFrame(page);
     expect(await lockDialog(page).count()).toBe(1);
     expect(await blurCovers(page)).toBe(4);
+    expect((await lockWatch(page)).dismissals).toBe(0);
 
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId: phone.authenticatorId ?? '', isUserVerified: true });
     await page.getByRole('button', { name: 'Unlock Now' }).click();
     await expect.poll(() => lockDialog(page).count(), { timeout: 10_000 }).toBe(0);
+    // The control: the same watch does see a dialog that closes.
+    expect((await lockWatch(page)).dismissals).toBe(1);
     expect(await blurCovers(page)).toBe(0);
     const text = await details(page).innerText();
     const s = server.current;
@@ -214,19 +256,16 @@ describe('live values on the dashboard', () => {
     for (let i = 0; i < 3; i += 1) expect(await ramDistance(page, s)).toBeLessThan(1);
     await page.screenshot({ path: `${SHOTS}/dashboard-live.png` });
 
-    // Every processor busy for a while: the CPU row shows it within 3 seconds. On a machine that is
-    // already busy the reading before is high, and the one after cannot pass 100.
+    // Every processor of the machine busy for a while (free to run on any, even when the tests run
+    // pinned to fewer): the CPU row shows it within 3 seconds, the poll's deadline. On a machine that
+    // is already busy the reading before is high, and the one after cannot pass 100.
     const idle = await usageChip(page, 'CPU');
-    await s.rootExec('for i in $(seq $(nproc)); do timeout 12 sh -c "while :; do :; done" >/dev/null 2>&1 & done');
-    const loaded = Date.now();
+    await s.rootExec('n=$(getconf _NPROCESSORS_ONLN); for i in $(seq "$n"); do timeout 12 taskset -c "0-$((n - 1))" sh -c "while :; do :; done" >/dev/null 2>&1 & done');
     await expect.poll(() => usageChip(page, 'CPU'), { timeout: 3000, interval: 200 }).toBeGreaterThan(Math.min(95, Math.max(50, idle + 20)));
-    expect(Date.now() - loaded).toBeLessThan(3000);
 
     // sshd stopped, the session's own process included: reconnecting within two checks, and why in words.
     await s.rootExec('p=$(cat /run/sshd.pid); kill $(ps -o pid= --ppid "$p") "$p"');
-    const stopped = Date.now();
     await expect.poll(() => statusText(page), { timeout: 4500, interval: 200 }).toBe('Reconnecting…');
-    expect(Date.now() - stopped).toBeLessThan(4500);
     await expect.poll(async () => [await usageChip(page, 'CPU'), await usageChip(page, 'RAM'), await usageChip(page, 'SWAP')]).toEqual([0, 0, 0]);
     await expect.poll(() => details(page).innerText(), { timeout: 10_000 }).toBe('The server refused the connection');
 
@@ -265,10 +304,14 @@ describe('the dashboard’s links', () => {
       await page.goBack();
       await expect.poll(() => page.locator('ion-title', { hasText: title }).count(), { timeout: 5000 }).toBe(0);
     }
-    await page.waitForTimeout(500);
+    // A reload would be asked for as soon as Manage closed, long before the later pages were shown.
+    await nextFrame(page);
     expect(storeReads).toEqual([]);
     expect(await statusText(page)).toBe('Connected');
     expect(phone.errors).toEqual([]);
+    // The control: the same watch sees the read of a start of the app.
+    await page.reload();
+    await expect.poll(() => storeReads.length).toBeGreaterThan(0);
     await phone.context.close();
   });
 });

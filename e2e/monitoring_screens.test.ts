@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
+import { stillRunning } from '../test/harness/test_server';
 import { useTestServer } from '../test/harness/use_test_server';
 import { openApp, saveTestServerConnection, type OpenedApp } from '../test/harness/app_session';
 
@@ -9,8 +10,9 @@ const server = useTestServer();
 let browser: Browser;
 let companion: Companion;
 
-// Every `ps` the server runs is noted in this file, so a test can tell whether the process monitor
-// still sends its commands. The wrapper is bound over ps in the test server's own mount namespace only.
+// Every `ps` the server runs is noted in this file with the SSH client address and port it came
+// from, so a test can tell whether the process monitor still sends its commands. The wrapper is bound
+// over ps in the test server's own mount namespace only.
 const PS_LOG = '/run/qm-ps.log';
 
 beforeAll(async () => {
@@ -19,7 +21,7 @@ beforeAll(async () => {
   const wrapped = await server.current.rootExec(
     [
       'cp /usr/bin/ps /run/qm-real-ps',
-      `printf '#!/bin/sh\\necho "$*" >> ${PS_LOG}\\nexec /run/qm-real-ps "$@"\\n' > /run/qm-ps`,
+      `printf '#!/bin/sh\\necho "$SSH_CLIENT $*" >> ${PS_LOG}\\nexec /run/qm-real-ps "$@"\\n' > /run/qm-ps`,
       `chmod 755 /run/qm-ps && : > ${PS_LOG} && chmod 666 ${PS_LOG}`,
       'mount --bind /run/qm-ps /usr/bin/ps',
     ].join(' && '),
@@ -37,6 +39,8 @@ async function rootOutput(command: string): Promise<string> {
 }
 
 const psCount = async (): Promise<number> => Number(await rootOutput(`wc -l < ${PS_LOG}`));
+/** How many of those listed the processes by CPU. */
+const cpuListings = async (): Promise<number> => Number(await rootOutput(`grep -c -e '--sort=-pcpu' ${PS_LOG}; true`));
 
 /** The dashboard of a phone connected to the test server. */
 async function openDashboard(): Promise<OpenedApp> {
@@ -152,40 +156,90 @@ describe('system information', () => {
   });
 });
 
+/**
+ * The first row of the CPU table that is a process still running. `ps` gives %CPU as CPU time over
+ * age, so a listing's own `ps` (and the shell and `head` around it) can show near 100 % for the few
+ * milliseconds it lives; they are gone by the time the row is read, while the load goes on.
+ */
+async function topRunningCpuProcess(page: Page): Promise<{ name: string; pid: number } | undefined> {
+  const rows = await page
+    .getByTestId('processes-CPU')
+    .locator('tbody tr')
+    .evaluateAll((trs) => trs.map((tr) => ({ name: (tr as HTMLTableRowElement).cells[0]?.textContent ?? '', pid: Number((tr as HTMLTableRowElement).cells[1]?.textContent) })));
+  const running = await stillRunning(server.current, rows.map((r) => r.pid));
+  return rows.find((r) => running.has(r.pid));
+}
+
+// Long enough for the monitor's 3-second period with a late tick: while the screen is open, the
+// count of ps runs grows within it (the control for the check that it does not once closed).
+const MONITOR_WINDOW_MS = 4500;
+
+/** How many commands sshd has started for the SSH connection from this client port. */
+async function commandsStarted(clientPort: string): Promise<number> {
+  return Number(await rootOutput(`grep -c 'Starting session: command for .* port ${clientPort} ' /run/sshd.log; true`));
+}
+
+/**
+ * The ps count once the monitor's last fetch is over. The app runs its commands one at a time on
+ * one connection, so once two more have started there, a listing sent just before the screen
+ * closed has started too; and each fetch lists by CPU and then by memory, so an odd count means
+ * the second listing is still to come.
+ */
+async function psCountAfterLastFetch(): Promise<number> {
+  const clientPort = /^\S+ (\d+) /.exec(await rootOutput(`tail -n 1 ${PS_LOG}`))?.[1];
+  if (clientPort === undefined) throw new Error('the ps log names no SSH client');
+  const mark = await commandsStarted(clientPort);
+  await expect.poll(() => commandsStarted(clientPort), { timeout: 15_000, interval: 200 }).toBeGreaterThanOrEqual(mark + 2);
+  let count = await psCount();
+  await expect.poll(async () => (count = await psCount()) % 2, { timeout: 15_000, interval: 200 }).toBe(0);
+  return count;
+}
+
 describe('resource details', () => {
-  it('draws three moving charts, shows a CPU load at the top within 4 s, and stops the process monitor on leaving', async () => {
+  it('draws three moving charts, shows a CPU load at the top with the next listing, and stops the process monitor on leaving', async () => {
     const { context, page, errors } = await openDashboard();
     await page.getByRole('button', { name: 'Details', exact: true }).click();
     await page.locator('ion-title', { hasText: 'System Resources Details' }).waitFor();
     for (const table of ['CPU', 'Memory', 'Swap']) await page.getByTestId(`chart-${table}`).locator('canvas').waitFor();
 
-    // The charts are redrawn with new points: each looks different a second later.
-    const before = await Promise.all(['CPU', 'Memory', 'Swap'].map((t) => chartImage(page, t)));
-    await page.waitForTimeout(1200);
-    const after = await Promise.all(['CPU', 'Memory', 'Swap'].map((t) => chartImage(page, t)));
-    after.forEach((image, i) => expect(image).not.toBe(before[i]));
+    // The charts are redrawn with new points: each comes to look different.
+    const tables = ['CPU', 'Memory', 'Swap'] as const;
+    const before = await Promise.all(tables.map((t) => chartImage(page, t)));
+    for (const [i, table] of tables.entries()) await expect.poll(() => chartImage(page, table), { timeout: 10_000 }).not.toBe(before[i]);
     await expect.poll(() => chartValueAtRightEdge(page, 'Memory', GREEN), { timeout: 5000 }).toBeGreaterThan(1);
 
-    // One busy process per processor, so the whole machine is loaded.
-    const pids = await rootOutput('for i in $(seq $(nproc)); do yes > /dev/null 2>&1 < /dev/null & echo $!; done');
+    // One busy process per processor of the machine, free to run on any of them (the tests may run
+    // pinned to fewer), since the chart shows the whole machine's load.
+    const listingsBefore = await cpuListings();
+    const pids = await rootOutput(
+      'n=$(getconf _NPROCESSORS_ONLN); for i in $(seq "$n"); do taskset -c "0-$((n - 1))" yes > /dev/null 2>&1 < /dev/null & echo $!; done',
+    );
+    const started = pids.split(/\s+/).map(Number);
     try {
-      const started = Date.now();
-      const firstCpuRow = page.getByTestId('processes-CPU').locator('tbody tr').first();
-      await expect.poll(() => firstCpuRow.locator('td').first().textContent(), { timeout: 4000, interval: 100 }).toBe('yes');
-      await expect.poll(() => chartValueAtRightEdge(page, 'CPU', BLUE), { timeout: Math.max(4000 - (Date.now() - started), 100), interval: 100 }).toBeGreaterThan(75);
-      expect(Date.now() - started).toBeLessThanOrEqual(4000);
+      // Counted in the monitor's listings, not in seconds, which a busy machine stretches: the first
+      // listing begun after the load shows it, or the next one when the first was already under way
+      // (the count is read before the table, so the table shows a listing no later than it).
+      await expect
+        .poll(async () => {
+          const listings = (await cpuListings()) - listingsBefore;
+          const top = await topRunningCpuProcess(page);
+          return { ...top, started: top !== undefined && started.includes(top.pid), withinOneRefresh: listings <= 2 };
+        }, { timeout: 20_000, interval: 100 })
+        .toMatchObject({ name: 'yes', started: true, withinOneRefresh: true });
+      await expect.poll(() => chartValueAtRightEdge(page, 'CPU', BLUE), { timeout: 10_000, interval: 100 }).toBeGreaterThan(75);
     } finally {
-      await rootOutput(`kill ${pids.split(/\s+/).join(' ')}`);
+      await rootOutput(`kill ${started.join(' ')}`);
     }
 
     // While open, the monitor asks every 3 seconds; after leaving, no more.
-    expect(await psCount()).toBeGreaterThan(0);
+    const whileOpen = await psCount();
+    await page.waitForTimeout(MONITOR_WINDOW_MS);
+    expect(await psCount()).toBeGreaterThan(whileOpen);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator('ion-title', { hasText: 'System Resources Details' }).waitFor({ state: 'detached' });
-    // A fetch that was under way when the screen closed may still finish its commands.
-    await page.waitForTimeout(1500);
-    const afterLeaving = await psCount();
-    await page.waitForTimeout(7000);
+    // A fetch that was under way when the screen closed still finishes its commands.
+    const afterLeaving = await psCountAfterLastFetch();
+    await page.waitForTimeout(MONITOR_WINDOW_MS);
     expect(await psCount()).toBe(afterLeaving);
     expect(errors).toEqual([]);
     await context.close();

@@ -103,9 +103,8 @@ describe('coming back after the connection went', () => {
       // The phone in a pocket: the page runs nothing for a while, and the server keeps working.
       await new Promise((resolve) => setTimeout(resolve, 15_000));
       await cdp.send('Page.setWebLifecycleState', { state: 'active' });
-      const back = Date.now();
+      // Within 3 s of coming back: the poll's deadline.
       await expect.poll(() => cpuChip(page), { timeout: 3000, interval: 100 }).toBeGreaterThan(50);
-      expect(Date.now() - back).toBeLessThan(3000);
       expect(await pageMark(page)).toBe('kept');
       await expectNoDuplicates();
       // A new terminal page gets a new shell; the frozen one above kept its own until it closed.

@@ -235,6 +235,9 @@ describe('adding a connection', () => {
   });
 });
 
+/** Ample for the page to ask for the list after a pull; the check that nothing asks waits as long. */
+const LIST_READ_WINDOW_MS = 1000;
+
 describe('the list', () => {
   it('pulling down the empty list reloads it', async () => {
     const { page } = await openManager();
@@ -242,7 +245,11 @@ describe('the list', () => {
     const hint = page.getByText('No connections yet.');
     await expect.poll(() => hint.isVisible()).toBe(true);
     expect(await page.locator('.qm-empty-connections').innerText()).toBe('No connections yet.\nPull down to refresh or add a new connection.');
-    // Saved behind the app's back: only a reload shows it.
+    // Saved behind the app's back: only a reload reads it, and shows it.
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && r.url().endsWith('/api/store/ssh_connections')) reads.push(r.url());
+    });
     const entry = { name: 'elsewhere', host: s.host, port: String(s.port), username: s.user.username, privateKey: '', password: s.user.password, isDefault: 'false', createdAt: '2024-05-01 14:07' };
     const put = await running().fetch('/api/store/ssh_connections', {
       method: 'PUT',
@@ -250,13 +257,17 @@ describe('the list', () => {
       body: JSON.stringify({ value: JSON.stringify([entry]) }),
     });
     expect(put.ok).toBe(true);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(LIST_READ_WINDOW_MS);
+    expect(reads).toEqual([]);
     expect(await hint.isVisible()).toBe(true);
 
     await page.mouse.move(195, 200);
     await page.mouse.down();
     await page.mouse.move(195, 500, { steps: 20 });
     await page.mouse.up();
+    // The control: within the same wait, the pull has asked for the list.
+    await page.waitForTimeout(LIST_READ_WINDOW_MS);
+    expect(reads.length).toBeGreaterThan(0);
     await expect.poll(() => row(page, 'elsewhere').isVisible(), { timeout: 10_000 }).toBe(true);
     await openSheet(page, 'elsewhere');
     expect(await page.getByTestId('connection-sheet').locator('tr', { hasText: 'Created At' }).textContent()).toBe('Created At2024-05-01 14:07');

@@ -28,6 +28,17 @@ afterAll(async () => {
 const openApp = (browser: Browser = domBrowser) => openAppWithConnection(browser, companion, server);
 const openTerminal = (page: Page) => openTerminalPage(page);
 
+/**
+ * Waits until a command runs on the server, or has ended. A Ctrl+C that comes before the shell has
+ * started the command, or a line typed before the interrupt has been dealt with, lands in the
+ * shell's own input instead (an interrupt also discards what is typed ahead).
+ */
+async function commandRuns(args: string, running: boolean): Promise<void> {
+  const count = async () => (await server.rootExec(`ps -eo args= | grep -c -x -F '${args}'; true`)).stdout.trim();
+  await expect.poll(count, { timeout: 10_000, interval: 50 }).toBe(running ? '1' : '0');
+}
+const sleepRuns = (running: boolean) => commandRuns('sleep 100', running);
+
 function barKey(page: Page, label: string) {
   return page.getByTestId('terminal-shortcut-bar').last().getByRole('button', { name: label, exact: true });
 }
@@ -65,14 +76,18 @@ describe('terminal keys', () => {
     const { context, page } = await openApp();
     await openTerminal(page);
     await run(page, 'sleep 100');
+    await sleepRuns(true);
     await barKey(page, 'CTRL').tap();
     await expect.poll(() => barKey(page, 'CTRL').getAttribute('aria-pressed')).toBe('true');
     await page.keyboard.type('c');
     await expect.poll(() => barKey(page, 'CTRL').getAttribute('aria-pressed')).toBe('false');
+    await sleepRuns(false);
     await run(page, 'echo stopped-$((2+3))');
     await waitForScreen(page, /^stopped-5$/m, 5000);
     await run(page, 'sleep 100');
+    await sleepRuns(true);
     await page.keyboard.press('Control+c');
+    await sleepRuns(false);
     await run(page, 'echo again-$((3+4))');
     await waitForScreen(page, /^again-7$/m, 5000);
     await context.close();
@@ -144,9 +159,11 @@ describe('terminal output', () => {
     await openTerminal(page);
     await run(page, 'yes flood');
     await waitForScreen(page, /^flood$/m);
+    // The flood goes on for a while before it is interrupted.
     await page.waitForTimeout(1500);
     await barKey(page, 'CTRL').tap();
     await page.keyboard.type('c');
+    await commandRuns('yes flood', false);
     await run(page, 'clear; echo calm-$((5+6))');
     await waitForScreen(page, /^calm-11$/m, 10_000);
     await context.close();

@@ -49,6 +49,8 @@ const settled = (page: Page) =>
     return animations.every((a) => a.playState !== 'running');
   });
 const result = (page: Page) => page.getByTestId('result').textContent();
+/** Ample for a dialog to go after an outside tap or a back; tests of dialogs that stay wait this long. */
+const DISMISS_WINDOW_MS = 1000;
 const modalCount = (page: Page) => page.locator('ion-modal.show-modal').count();
 /** Long enough for a page's or sheet's sliding animation on a busy machine. */
 const SLIDES = { timeout: 5000 };
@@ -62,7 +64,7 @@ describe('CustomBottomSheet', () => {
     const sheet = page.locator('ion-modal.qm-sheet');
     await expect.poll(() => sheet.evaluate((el) => (el as HTMLIonModalElement).getCurrentBreakpoint())).toBe(0.4);
     expect(await sheet.evaluate((el) => (el as HTMLIonModalElement).breakpoints)).toEqual([0, 0.2, 0.4, 0.9]);
-    await page.waitForTimeout(600);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/sheet-${theme}.png` });
     expect(await sheet.locator('.qm-sheet-actions ion-button').allTextContents()).toEqual(['EDIT', 'DELETE']);
     const shaded = await sheet.locator('tr').evaluateAll((rows) => rows.map((r) => r.classList.contains('qm-row-shaded')));
@@ -264,12 +266,22 @@ describe('DeleteConfirmationDialog', () => {
     await settled(page);
     await page.mouse.click(195, 40);
     await page.goBack();
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(DISMISS_WINDOW_MS);
     expect(await dialog.isVisible()).toBe(true);
     expect(await result(page)).toBe('none');
     await dialog.locator('ion-button', { hasText: 'Unlock' }).click();
     await expect.poll(() => modalCount(page)).toBe(0);
     expect(await page.getByText('Open sheet', { exact: false }).isVisible()).toBe(true);
+
+    // The control: a dialog that may be dismissed is gone within the same wait after either.
+    for (const dismiss of [() => page.mouse.click(195, 40), () => page.goBack()]) {
+      await page.getByText('Delete something').click();
+      await page.getByRole('dialog', { name: 'Delete connection' }).waitFor();
+      await settled(page);
+      await dismiss();
+      await page.waitForTimeout(DISMISS_WINDOW_MS);
+      expect(await modalCount(page)).toBe(0);
+    }
     await page.context().close();
   });
 });

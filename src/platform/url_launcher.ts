@@ -6,7 +6,7 @@ export function openWebPage(url: string): void {
 }
 
 /** How long an app gets to take a link before this page concludes that none did. */
-const APP_LINK_SETTLE_MS = 1500;
+export const APP_LINK_SETTLE_MS = 1500;
 
 /**
  * Hands a link with an app's own scheme (upi:, tez:, ...) to the phone. A web page cannot learn

@@ -17,7 +17,7 @@ import { StateNotifier, stateNotifierProvider, type NotifierSlot, type StateNoti
 
 export { SystemResources } from '../data/models/system_resources';
 
-const SAMPLE_PERIOD_MS = 1000;
+export const SAMPLE_PERIOD_MS = 1000;
 
 /**
  * Samples CPU, memory and swap once a second. A tick is dropped while the previous sample runs,

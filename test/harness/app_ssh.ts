@@ -71,15 +71,30 @@ export async function eventually<T>(read: () => Promise<T>, check: (value: T) =>
   }
 }
 
+export interface DelayingRelay {
+  readonly host: string;
+  readonly port: number;
+  /** Resolves when the first connection has come in and is being held. */
+  readonly held: Promise<void>;
+  /** Resolves when the first connection has been let through to the target. */
+  readonly released: Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
  * A TCP relay on its own loopback address that holds every new connection for `delayMs` before it
  * lets any byte through, so a connect through it finishes long after one made directly.
  */
-export async function delayingRelay(target: { host: string; port: number }, delayMs: number): Promise<{ host: string; port: number; close(): Promise<void> }> {
+export async function delayingRelay(target: { host: string; port: number }, delayMs: number): Promise<DelayingRelay> {
   const sockets = new Set<Socket>();
+  let onHeld = (): void => undefined;
+  let onReleased = (): void => undefined;
+  const held = new Promise<void>((resolve) => (onHeld = resolve));
+  const released = new Promise<void>((resolve) => (onReleased = resolve));
   const server: Server = createServer({ pauseOnConnect: true }, (incoming) => {
     sockets.add(incoming);
     incoming.once('close', () => sockets.delete(incoming));
+    onHeld();
     setTimeout(() => {
       if (incoming.destroyed) return;
       const outgoing = connect(target.port, target.host);
@@ -89,6 +104,7 @@ export async function delayingRelay(target: { host: string; port: number }, dela
       incoming.once('error', () => outgoing.destroy());
       incoming.pipe(outgoing).pipe(incoming);
       incoming.resume();
+      onReleased();
     }, delayMs);
   });
   const host = '127.0.0.2';
@@ -101,6 +117,8 @@ export async function delayingRelay(target: { host: string; port: number }, dela
   return {
     host,
     port: address.port,
+    held,
+    released,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

@@ -36,6 +36,8 @@ export interface TestServer {
   rootExec(command: string, stdin?: string): Promise<ExecResult>;
   /** sshd's own log so far. */
   sshdLog(): Promise<string>;
+  /** Makes sshd read its configuration and host keys again; resolves once it listens again. */
+  reloadSshd(): Promise<void>;
   /** Host PID of the namespace's init (for tests that inspect process trees). */
   readonly initPid: number;
   stop(): Promise<void>;
@@ -54,6 +56,18 @@ export async function freePort(): Promise<number> {
       srv.close(() => resolve(addr.port));
     });
   });
+}
+
+/**
+ * Of these PIDs, those whose processes still run inside the server's namespace. It asks the shell's
+ * own `kill -0`, so it starts no `ps` of its own (tests count those the app runs).
+ */
+export async function stillRunning(server: Pick<TestServer, 'rootExec'>, pids: readonly number[]): Promise<Set<number>> {
+  const valid = pids.filter((pid) => Number.isInteger(pid) && pid > 0);
+  if (valid.length === 0) return new Set();
+  const r = await server.rootExec(`for p in ${valid.join(' ')}; do kill -0 "$p" 2>/dev/null && echo "$p"; done; true`);
+  if (r.code !== 0) throw new Error(`could not look for processes: ${r.stderr}`);
+  return new Set(r.stdout.split('\n').filter((l) => l !== '').map(Number));
 }
 
 export function fingerprintOf(publicKeyLine: string): string {
@@ -180,6 +194,20 @@ async function startOnce(port: number): Promise<TestServer> {
       proc.stdin?.end(stdin ?? '');
     });
 
+  const sshdLog = async (): Promise<string> => (await rootExec('cat /run/sshd.log')).stdout;
+  const listenings = async (): Promise<number> => (await sshdLog()).split('\n').filter((l) => l.startsWith('Server listening on ')).length;
+  const reloadSshd = async (): Promise<void> => {
+    const before = await listenings();
+    const hup = await rootExec('kill -HUP "$(cat /run/sshd.pid)"');
+    if (hup.code !== 0) throw new Error(`sshd reload failed: ${hup.stderr}`);
+    // sshd closes its socket, starts itself again and logs once it has bound the port anew.
+    const deadline = Date.now() + 20_000;
+    while ((await listenings()) <= before) {
+      if (Date.now() > deadline) throw new Error(`sshd did not listen again after a reload: ${(await sshdLog()).slice(-500)}`);
+      await sleep(20);
+    }
+  };
+
   let stopped = false;
   return {
     host: '127.0.0.1',
@@ -191,7 +219,8 @@ async function startOnce(port: number): Promise<TestServer> {
     hostKeyFingerprint: fingerprintOf(hostKey),
     initPid,
     rootExec,
-    sshdLog: async () => (await rootExec('cat /run/sshd.log')).stdout,
+    sshdLog,
+    reloadSshd,
     stop: async () => {
       if (stopped) return;
       stopped = true;

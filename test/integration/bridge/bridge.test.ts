@@ -214,8 +214,7 @@ describe('the bridge', () => {
       await expect((async () => {
         for (;;) if ((await reader.read()).done) return;
       })()).rejects.toThrow();
-      await sleep(200);
-      expect(bridge.logs.some((l) => /^transfer download \d+ failed: cancelled/.test(l))).toBe(true);
+      await expect.poll(() => bridge.logs.some((l) => /^transfer download \d+ failed: cancelled/.test(l))).toBe(true);
     });
   });
 

@@ -124,10 +124,10 @@ describe('the bridge through the companion server', () => {
   it('refuses a changed host key with both fingerprints until the old one is forgotten', async () => {
     const s = server.current;
     const changed = await s.rootExec(
-      'rm -f /etc/ssh/ssh_host_ed25519_key*; ssh-keygen -q -t ed25519 -N "" -f /etc/ssh/ssh_host_ed25519_key && kill -HUP $(cat /run/sshd.pid) && cat /etc/ssh/ssh_host_ed25519_key.pub',
+      'rm -f /etc/ssh/ssh_host_ed25519_key*; ssh-keygen -q -t ed25519 -N "" -f /etc/ssh/ssh_host_ed25519_key && cat /etc/ssh/ssh_host_ed25519_key.pub',
     );
     expect(changed.code).toBe(0);
-    await sleep(300);
+    await s.reloadSshd();
     const tab = nodeBridgeConnector(bridgeUrl(), asPage());
     try {
       const refused = await connect(tab);

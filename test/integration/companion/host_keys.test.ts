@@ -54,11 +54,11 @@ describe('host keys against the test server', () => {
 
     // The server gets a new host key.
     const changed = await s.rootExec(
-      'rm -f /etc/ssh/ssh_host_ed25519_key*; ssh-keygen -q -t ed25519 -N "" -f /etc/ssh/ssh_host_ed25519_key && kill -HUP $(cat /run/sshd.pid) && cat /etc/ssh/ssh_host_ed25519_key.pub',
+      'rm -f /etc/ssh/ssh_host_ed25519_key*; ssh-keygen -q -t ed25519 -N "" -f /etc/ssh/ssh_host_ed25519_key && cat /etc/ssh/ssh_host_ed25519_key.pub',
     );
     expect(changed.code).toBe(0);
     const newFingerprint = fingerprintOf(changed.stdout);
-    await new Promise((r) => setTimeout(r, 300));
+    await s.reloadSshd();
     const logBefore = (await s.sshdLog()).length;
 
     await expect(connectWith(policy, verdicts)).rejects.toThrow();
@@ -66,10 +66,10 @@ describe('host keys against the test server', () => {
       ok: false,
       mismatch: { host: s.host, port: s.port, knownFingerprint: s.hostKeyFingerprint, presentedFingerprint: newFingerprint },
     });
-    await new Promise((r) => setTimeout(r, 300));
-    const attempt = (await s.sshdLog()).slice(logBefore);
-    expect(attempt).toMatch(/Connection (from|closed by) 127\.0\.0\.1/);
-    expect(attempt).not.toMatch(AUTH_LINES);
+    // sshd's last line for a connection is written when it ends: no authentication line can follow.
+    const attempt = async (): Promise<string> => (await s.sshdLog()).slice(logBefore);
+    await expect.poll(attempt, { timeout: 10_000, interval: 50 }).toMatch(/(Disconnected from|Connection (closed|reset) by) 127\.0\.0\.1 port \d+ \[preauth\]/);
+    expect(await attempt()).not.toMatch(AUTH_LINES);
 
     await policy.forget(s.host, s.port);
     const again = await connectWith(policy, verdicts);

@@ -6,6 +6,9 @@ import { startCompanion, type Companion } from '../../harness/companion';
 
 const WRITERS = 4;
 const CYCLES = 12;
+// Each cycle starts the server once, under its own 15-second deadline for the start, and writes for
+// under a second; thirteen starts one after another outlast the default limit on a busy machine.
+const CYCLE_LIMIT_MS = 20_000;
 // Large values make each write take long enough that kills land in the middle of one.
 const PADDING = 'p'.repeat(200_000);
 
@@ -85,5 +88,5 @@ describe('secure store under kill -9', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, (CYCLES + 1) * CYCLE_LIMIT_MS);
 });

@@ -116,8 +116,9 @@ describe('private keys', () => {
   beforeAll(async () => {
     const s = server.current;
     // OpenSSH 9.2 still speaks ssh-dss when asked; this lets the DSA keys prove themselves too.
-    const enable = await s.rootExec(`echo 'PubkeyAcceptedAlgorithms +ssh-dss' >> /run/qm-sshd_config && kill -HUP "$(cat /run/sshd.pid)"`);
+    const enable = await s.rootExec(`echo 'PubkeyAcceptedAlgorithms +ssh-dss' >> /run/qm-sshd_config`);
     expect(enable.code).toBe(0);
+    await s.reloadSshd();
     const scripts = CASES.map(
       (c, i) => `mkdir -p /tmp/keys/${i} && cd /tmp/keys/${i} && printf '%s' "$P" > pf && (${c.script}) >/dev/null && touch k.pub && base64 -w0 k && echo && printf '%s\\n' "$(cut -d' ' -f1,2 k.pub)" && (test -f raw && base64 -w0 raw; echo)`,
     );
@@ -133,7 +134,6 @@ describe('private keys', () => {
     });
     const auth = await s.rootExec(`cat >> /home/qmuser/.ssh/authorized_keys`, `${authorized.join('\n')}\n`);
     expect(auth.code).toBe(0);
-    await new Promise((r) => setTimeout(r, 300));
   }, 120_000);
 
   it.each(CASES)('$name: parsed, written unencrypted, and accepted by the server', async (c) => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { atom, createStore } from 'jotai/vanilla';
 import type { Client } from 'ssh2';
 import { CPU_STAT_COMMAND, MEMINFO_COMMAND, PROCESSOR_COUNT_COMMAND, SystemResources, cpuUsageBetween, parseCpuReading, type CpuReading } from '../../../src/data/models/system_resources';
@@ -8,9 +8,10 @@ import type { SshClient } from '../../../src/platform/ssh/ssh_client';
 import { processMonitorProvider } from '../../../src/providers/process_monitor_provider';
 import { sshSessionManagerProvider } from '../../../src/providers/ssh_state';
 import { systemInformationProvider } from '../../../src/providers/system_information_provider';
-import { createSystemResourcesProvider, optimizedSystemResourcesProvider } from '../../../src/providers/system_resources_provider';
-import { SSH_ROUTES, connectAs, openRoute, type OpenRoute } from '../../harness/app_ssh';
+import { SAMPLE_PERIOD_MS, createSystemResourcesProvider, optimizedSystemResourcesProvider } from '../../../src/providers/system_resources_provider';
+import { SSH_ROUTES, connectAs, eventually, openRoute, type OpenRoute } from '../../harness/app_ssh';
 import { connectDirect, execDirect } from '../../harness/ssh_direct';
+import { stillRunning } from '../../harness/test_server';
 import { useTestServer } from '../../harness/use_test_server';
 
 const server = useTestServer();
@@ -119,11 +120,16 @@ describe.each(SSH_ROUTES)('monitoring collectors against the test server, over %
     let pids: string[] = [];
 
     beforeAll(async () => {
-      const cpus = Number((await server.current.rootExec('nproc')).stdout.trim());
-      const started = await server.current.rootExec(`for i in $(seq ${Math.ceil(cpus / 2)}); do yes > /dev/null 2>&1 & echo $!; done`);
+      // Half the processors of the whole machine, which the readings cover, free to run on any of
+      // them even when the tests themselves run pinned to fewer.
+      const started = await server.current.rootExec(
+        'n=$(getconf _NPROCESSORS_ONLN); for i in $(seq $(((n + 1) / 2))); do taskset -c "0-$((n - 1))" yes > /dev/null 2>&1 & echo $!; done',
+      );
       pids = started.stdout.split('\n').filter((l) => /^\d+$/.test(l));
       expect(pids.length).toBeGreaterThan(0);
-      await sleep(1000);
+      // Running, not just started: each has been given processor time (utime, field 14 of its stat).
+      const busy = async () => (await server.current.rootExec(`for p in ${pids.join(' ')}; do cut -d' ' -f14 /proc/$p/stat; done`)).stdout.split('\n').filter((t) => Number(t) > 0).length;
+      expect(await eventually(busy, (n) => n === pids.length)).toBe(pids.length);
     });
     afterAll(async () => {
       if (pids.length > 0) await server.current.rootExec(`kill ${pids.join(' ')}`);
@@ -159,14 +165,23 @@ describe.each(SSH_ROUTES)('monitoring collectors against the test server, over %
       }
     });
 
-    it('puts a `yes` process first in the CPU list', async () => {
+    it('puts a `yes` process first in the CPU list, after the processes that ended since', async () => {
+      // ps gives %CPU as CPU time over age, so the listing's own ps (and the shell and head around
+      // it) can show near 100 % for the milliseconds it lives; they have ended by the time the list
+      // is read, while the load goes on.
       const monitor = store.set(processMonitorProvider.notifier);
       monitor.startMonitoring();
       try {
-        const top = await waitFor('a CPU list', () => store.get(processMonitorProvider).cpuProcesses[0]);
-        expect(top.name).toBe('yes');
-        expect(pids).toContain(String(top.pid));
-        expect(top.cpuPercent).toBeGreaterThan(50);
+        const listed = await waitFor('a CPU list', () => {
+          const list = store.get(processMonitorProvider).cpuProcesses;
+          return list.length > 0 ? list : undefined;
+        });
+        const running = await stillRunning(server.current, listed.map((p) => p.pid));
+        const top = listed.find((p) => running.has(p.pid));
+        expect(top?.name).toBe('yes');
+        expect(pids).toContain(String(top?.pid));
+        // The %CPU column, not %MEM (0.0 for yes), however many other programs share the processors.
+        expect(top?.cpuPercent).toBeGreaterThan(10);
       } finally {
         monitor.stopMonitoring();
       }
@@ -182,10 +197,23 @@ describe.each(SSH_ROUTES)('monitoring collectors against the test server, over %
         expect(published[1]?.cpuUsage).toBeGreaterThan(20);
         sampler.stopMonitoring();
         expect(store.get(optimizedSystemResourcesProvider)).toBe(SystemResources.zero);
-        await sleep(1500);
+        published.length = 0;
+        // The control, a second sampler on the same queue: once it has published twice, the stopped
+        // one, had it gone on ticking, would have published too.
+        const control = createSystemResourcesProvider(atom(executor));
+        let controlSamples = 0;
+        const unsubscribeControl = store.sub(control, () => (controlSamples += 1));
+        const controlSampler = store.set(control.notifier);
+        controlSampler.startMonitoring();
+        try {
+          await waitFor('two samples of the control', () => (controlSamples >= 2 ? true : undefined), 30_000);
+        } finally {
+          controlSampler.dispose();
+          unsubscribeControl();
+        }
+        expect(published).toEqual([]);
         expect(store.get(optimizedSystemResourcesProvider)).toBe(SystemResources.zero);
 
-        published.length = 0;
         sampler.startMonitoring();
         await waitFor('two samples', () => (published.length >= 2 ? true : undefined));
         expect(published[0]?.cpuUsage).toBe(0);
@@ -203,17 +231,22 @@ describe.each(SSH_ROUTES)('monitoring collectors against the test server, over %
     const provider = createSystemResourcesProvider(atom(tapped(executor, (command) => submitted.push(command))));
     const published: SystemResources[] = [];
     store.sub(provider, () => published.push(store.get(provider)));
+    // The sampler's ticks on a fake clock, so that both come while the slow command still runs,
+    // however long the machine takes to run it; the commands themselves run for real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const sampler = store.set(provider.notifier);
-    const slow = executor.execute('sleep 2.5');
-    sampler.startMonitoring();
     try {
+      const slow = executor.execute('sleep 1');
+      sampler.startMonitoring();
+      vi.advanceTimersByTime(2 * SAMPLE_PERIOD_MS);
       await slow;
       await waitFor('the first sample', () => published[0]);
-      // The tick at 2 s found the first sample waiting in the queue: it was dropped, not queued
+      // The second tick found the first sample waiting in the queue: it was dropped, not queued
       // (a queued one would have asked for the processor count again).
       expect(submitted).toEqual([PROCESSOR_COUNT_COMMAND, CPU_STAT_COMMAND, MEMINFO_COMMAND]);
     } finally {
       sampler.dispose();
+      vi.useRealTimers();
     }
   });
 });

@@ -57,7 +57,8 @@ describe.each(SSH_ROUTES)('SSHSessionManager on a real server (%s)', (routeName)
     const manager = await executor();
     const running = manager.execute('sleep 2').catch((e: unknown) => e);
     const queued = ['echo a', 'echo b', 'echo c'].map((c) => manager.execute(c).catch((e: unknown) => e));
-    await new Promise((r) => setTimeout(r, 500));
+    // The first command runs on the server, the others wait behind it.
+    await expect.poll(async () => (await server.current.rootExec('ps -eo args= | grep -c "^sleep 2$"')).stdout.trim(), { timeout: 10_000, interval: 20 }).toBe('1');
     // Kill the session processes sshd started for this user; the listener stays up.
     const killed = await server.current.rootExec(
       `for p in $(ps -eo pid=,args= | awk '/sshd.*qmuser/ && !/awk/ {print $1}'); do kill -9 "$p"; done`,

@@ -65,7 +65,10 @@ function watchStatus(state: AppState): { seen: { at: number; up: boolean }[]; st
   return { seen, stop };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** How many password logins of this account sshd has accepted so far. */
+async function acceptedLogins(s: TestServer, username: string): Promise<number> {
+  return (await s.sshdLog()).split('\n').filter((l) => l.includes(`Accepted password for ${username} `)).length;
+}
 
 async function killSessionsOf(s: TestServer, username: string): Promise<void> {
   const r = await s.rootExec(`for p in $(ps -eo pid=,args= | awk '/sshd.*${username}/ && !/awk/ {print $1}'); do kill -9 "$p"; done`);
@@ -154,13 +157,18 @@ describe.each(SSH_ROUTES)('session providers on a real server (%s)', (routeName)
     cleanups.push(() => relay.close());
     const state = await started([saved('slow', relay, s.admin.username, s.admin.password), saved('fast', s, s.user.username, s.user.password)]);
     await eventually(async () => state.store.get(sshClientProvider), (v) => v.state === 'loading');
-    await sleep(200);
+    await relay.held;
+    const slowLogins = () => acceptedLogins(s, s.admin.username);
+    const slowBefore = await slowLogins();
     await state.notifier.setDefaultConnection('fast');
     await clientOf(state);
     await expect(state.executor.execute('id -un')).resolves.toBe(`${s.user.username}\n`);
-    await sleep(4000); // the slow attempt has long finished by now
-    await expect(state.executor.execute('id -un')).resolves.toBe(`${s.user.username}\n`);
+    // The slow attempt gets through and logs in; the app then closes one of the two connections,
+    // which must be the slow one.
+    await relay.released;
+    expect(await eventually(slowLogins, (n) => n > slowBefore)).toBeGreaterThan(slowBefore);
     expect(await eventually(() => openSshConnections(s), (n) => n === 1)).toBe(1);
+    await expect(state.executor.execute('id -un')).resolves.toBe(`${s.user.username}\n`);
   });
 
   it('fails with both fingerprints when the host key changed, and connects once the old key is forgotten', async () => {

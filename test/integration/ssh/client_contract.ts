@@ -19,6 +19,9 @@ import { readAllStream, rejection, sleep, text } from '../../support/contract_he
 
 export { readAllStream, rejection, sleep, text };
 
+/** Long enough for a flowing shell to deliver more output; the flow-control test waits this long twice. */
+const FLOW_WINDOW_MS = 500;
+
 /** Collects a shell's output as text, acknowledging as it goes. */
 export function shellReader(shell: ShellSession): { waitFor: (pattern: RegExp, ms?: number) => Promise<string> } {
   let out = '';
@@ -107,15 +110,13 @@ export function sshClientContract(ctx: ContractContext): void {
     });
 
     it('fails at the time limit, stops the command, and keeps the connection usable', async () => {
-      const started = Date.now();
+      // Only the limit can end a 57-second command within the test's own time limit.
       const err = await rejection(client.exec('sleep 57', { timeoutMs: 300 }));
       expect(err.code).toBe('timeout');
-      expect(Date.now() - started).toBeLessThan(2000);
       expect(text((await client.exec('echo still')).output)).toBe('still\n');
       // A command left running would hold one of sshd's sessions on this connection until it ended.
       const left = async (): Promise<string> => (await ctx.server().rootExec('ps -eo args= | grep -c "^sleep 57$"')).stdout.trim();
-      for (let i = 0; i < 50 && (await left()) !== '0'; i++) await sleep(20);
-      expect(await left()).toBe('0');
+      await expect.poll(left, { timeout: 10_000, interval: 50 }).toBe('0');
     });
 
     it('runs commands side by side on one connection', async () => {
@@ -133,12 +134,20 @@ export function sshClientContract(ctx: ContractContext): void {
     });
 
     it('starts a detached command without waiting for it', async () => {
-      const marker = `/tmp/detached-${randomBytes(4).toString('hex')}`;
-      const started = Date.now();
-      await client.execDetached(`sleep 0.5; cat > ${marker}`, { stdin: 'done' });
-      expect(Date.now() - started).toBeLessThan(450);
-      await sleep(1000);
-      expect(text((await client.exec(`cat ${marker}`)).output)).toBe('done');
+      const name = `/tmp/detached-${randomBytes(4).toString('hex')}`;
+      const [gate, marker] = [`${name}.gate`, `${name}.out`];
+      // The command cannot end before the gate file exists, which the test makes only afterwards.
+      const detached = client.execDetached(`while [ ! -e ${gate} ]; do sleep 0.05; done; cat > ${marker}`, { stdin: 'done' });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('execDetached waited for the command')), 20_000)));
+      try {
+        await Promise.race([detached, waited]);
+      } finally {
+        clearTimeout(timer);
+      }
+      expect(text((await client.exec(`test -e ${marker}; echo $?`)).output)).toBe('1\n');
+      await client.exec(`touch ${gate}`);
+      await expect.poll(async () => text((await client.exec(`cat ${marker} 2>/dev/null`)).output), { timeout: 10_000, interval: 50 }).toBe('done');
     });
 
     it('fails running commands when the connection drops, and says so in closed', async () => {
@@ -159,8 +168,8 @@ export function sshClientContract(ctx: ContractContext): void {
       shell.write('echo "T=$TERM L=$LANG S=$(stty size)"; stty -a | grep -o "erase = [^;]*"\n');
       await out.waitFor(/T=xterm-256color L=en_US.UTF-8 S=24 80/);
       await out.waitFor(/erase = \^H/);
+      // The window change and the input after it travel in order on one channel.
       shell.resize(100, 30);
-      await sleep(100);
       shell.write(new TextEncoder().encode('echo "NOW=$(stty size) $(printf \'\\303\\251\')"\n'));
       await out.waitFor(/NOW=30 100 é/);
       const exit = new Promise((resolve) => shell.onExit(resolve));
@@ -181,14 +190,22 @@ export function sshClientContract(ctx: ContractContext): void {
       });
       shell.write("stty -echo; head -c 4000000 /dev/zero | tr '\\0' x; echo; echo FLOOD-END\n");
       // Nothing is acknowledged: the flow must stop near the high mark and stay there.
-      await sleep(1500);
-      const plateau = received;
-      await sleep(500);
+      await expect.poll(() => received, { timeout: 20_000, interval: 20 }).toBeGreaterThanOrEqual(SHELL_HIGH_WATERMARK);
+      let plateau = received;
+      const holdDeadline = Date.now() + 20_000;
+      for (;;) {
+        await sleep(FLOW_WINDOW_MS);
+        if (received === plateau || Date.now() > holdDeadline) break;
+        plateau = received;
+      }
       expect(received).toBe(plateau);
-      expect(plateau).toBeGreaterThanOrEqual(SHELL_HIGH_WATERMARK);
       expect(plateau).toBeLessThan(SHELL_HIGH_WATERMARK + largest);
+      // The control: one acknowledgement of everything, and the same wait sees output again.
+      shell.ack(received);
+      let acked = received;
+      await sleep(FLOW_WINDOW_MS);
+      expect(received).toBeGreaterThan(plateau);
       const deadline = Date.now() + 20_000;
-      let acked = 0;
       while (!tail.includes('FLOOD-END') && Date.now() < deadline) {
         shell.ack(received - acked);
         acked = received;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackStack } from '../../../src/platform/back_stack';
 
 /** A window whose history behaves as a browser's: entries, an index, and popstate after back. */
@@ -28,7 +28,15 @@ function fakeWindow() {
   return { win: win as unknown as Window, depth: () => index, length: () => entries.length };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+// The stack waits on popstate tasks and on its own step timer: with both on the fake clock, settling
+// runs every one of them in order, however late the machine would have run them.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+const settle = () => vi.runAllTimersAsync();
 
 describe('BackStack', () => {
   it('closes the top entry on back, one at a time', async () => {
