@@ -146,8 +146,6 @@ function sessionEvent(data: unknown): SessionEvent | undefined {
 export interface BridgeSocketOptions {
   /** When the page comes back to the front or the network returns: retry or check at once. */
   readonly wakeSignals?: WakeSignals;
-  readonly now?: () => number;
-  readonly random?: () => number;
 }
 
 /**
@@ -177,8 +175,6 @@ export class BridgeSocket {
   /** Keystrokes and resizes made while no socket was there, for the one that resumes. */
   private heldInput: (string | Uint8Array)[] = [];
   private readonly offWake: () => void;
-  private readonly now: () => number;
-  private readonly random: () => number;
 
   private constructor(
     dialled: Dialled,
@@ -189,8 +185,6 @@ export class BridgeSocket {
   ) {
     this.token = dialled.hello.token;
     this.graceMs = dialled.hello.graceMs;
-    this.now = options.now ?? Date.now;
-    this.random = options.random ?? Math.random;
     this.adopt(dialled);
     this.offWake = (options.wakeSignals ?? noWakeSignals).subscribe((reason) => this.wake(reason));
   }
@@ -198,11 +192,6 @@ export class BridgeSocket {
   /** Opens a new session; fails with `disconnected` when the server cannot be reached. */
   static async open(url: string, WebSocketImpl: WebSocketConstructor, fetchImpl: typeof globalThis.fetch, options: BridgeSocketOptions = {}): Promise<BridgeSocket> {
     return new BridgeSocket(await dial(url, WebSocketImpl), url, fetchImpl, WebSocketImpl, options);
-  }
-
-  /** Whether a socket is there right now (false while one is being resumed). */
-  get isConnected(): boolean {
-    return !this.closedFlag && this.ws !== undefined;
   }
 
   get isClosed(): boolean {
@@ -372,7 +361,7 @@ export class BridgeSocket {
   private onSocketLost(ws: WebSocketLike): void {
     if (ws !== this.ws || this.closedFlag) return;
     this.ws = undefined;
-    this.lostAt = this.now();
+    this.lostAt = Date.now();
     // The server may or may not have acted on what was on the wire; its reply is lost either way.
     for (const [id, p] of this.pending) {
       if (p.unsent !== undefined) continue;
@@ -389,7 +378,7 @@ export class BridgeSocket {
 
   private retryLater(): void {
     if (this.closedFlag || this.ws !== undefined || this.dialling || this.retryTimer !== undefined) return;
-    const delay = backoffDelay(this.attempt++, BRIDGE_RETRY, this.random);
+    const delay = backoffDelay(this.attempt++, BRIDGE_RETRY);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       void this.resume();
@@ -406,7 +395,7 @@ export class BridgeSocket {
   private async resume(): Promise<void> {
     if (this.closedFlag || this.ws !== undefined || this.dialling) return;
     // The server has closed everything by now: no use asking it.
-    if (this.now() - this.lostAt > this.graceMs) {
+    if (Date.now() - this.lostAt > this.graceMs) {
       this.shutDown();
       return;
     }
