@@ -278,6 +278,10 @@ describe('live values on the dashboard', () => {
     expect(rate).toBeGreaterThan(0.5);
     expect(rate).toBeLessThan(4);
     expect(await openSshConnections(s)).toBe(1);
+    // Pulling to refresh still connects anew by hand.
+    await pullToRefresh(page);
+    await expect.poll(() => statusText(page), { timeout: 15_000 }).toBe('Connected');
+    await expect.poll(() => usageChip(page, 'RAM'), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
