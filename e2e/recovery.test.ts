@@ -70,7 +70,8 @@ const backToDashboard = async (page: Page) => {
   await page.getByTestId('terminal-screen').waitFor({ state: 'detached' });
 };
 const statusText = (page: Page) => page.getByTestId('connection-status').innerText();
-const cpuChip = async (page: Page) => Number.parseFloat(await page.getByTestId('usage-CPU').locator('.qm-label').first().innerText());
+/** The dashboard's CPU row, also while a page covers it (the dashboard stays in the page stack). */
+const cpuChip = async (page: Page) => Number.parseFloat((await page.getByTestId('usage-CPU').locator('.qm-label').first().textContent()) ?? '');
 /** Every processor of the server busy for a while. */
 const loadServer = (seconds: number) => server.rootExec(`for i in $(seq $(nproc)); do timeout ${seconds} sh -c "while :; do :; done" >/dev/null 2>&1 & done`);
 
@@ -91,29 +92,30 @@ describe('coming back after the connection went', () => {
     });
   });
 
-  it('shows live values within 3 s of a page frozen in the background coming back, and the same shell', async () => {
+  it('shows live values within 3 s of a page frozen in the background for a minute coming back, and the same shell', { timeout: 150_000 }, async () => {
     await withApp(async ({ context, page }) => {
       const cdp = await context.newCDPSession(page);
+      // The terminal open over the dashboard, which samples on underneath.
       await openTerminal(page);
       const before = await shellPid(page);
-      await backToDashboard(page);
       await markPage(page);
       await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
-      await loadServer(25);
-      // The phone in a pocket: the page runs nothing for a while, and the server keeps working.
-      await new Promise((resolve) => setTimeout(resolve, 15_000));
+      // The phone in a pocket for a minute: the page runs nothing, and the server keeps working,
+      // busy at the end (a sample from before the freeze cannot show that).
+      await new Promise((resolve) => setTimeout(resolve, 55_000));
+      await loadServer(20);
+      await new Promise((resolve) => setTimeout(resolve, 5000));
       await cdp.send('Page.setWebLifecycleState', { state: 'active' });
-      // Within 3 s of coming back: the poll's deadline.
+      // Within 3 s of coming back (the poll's deadline), read from the dashboard under the terminal.
       await expect.poll(() => cpuChip(page), { timeout: 3000, interval: 100 }).toBeGreaterThan(50);
+      expect(await shellPid(page)).toBe(before);
       expect(await pageMark(page)).toBe('kept');
+      await backToDashboard(page);
       await expectNoDuplicates();
-      // A new terminal page gets a new shell; the frozen one above kept its own until it closed.
-      await openTerminal(page);
-      expect(await shellPid(page)).not.toBe(before);
     });
   });
 
-  it('comes back by itself after the browser was offline for 30 s, with the same shell', async () => {
+  it('comes back by itself after the browser was offline for 30 s, with the same shell', { timeout: 120_000 }, async () => {
     await withApp(async ({ context, page }) => {
       await openTerminal(page);
       await markPage(page);
