@@ -70,6 +70,21 @@ export function displayOrigin(facts: ListenFacts): string {
   else if (isWildcard(facts.host)) {
     const external = addresses(facts.interfaces).filter((a) => !a.internal);
     host = (external.find((a) => a.family === 'IPv4') ?? external[0])?.address ?? '127.0.0.1';
+  } else if (isLoopbackName(facts.host)) {
+    // The app lock's credentials belong to a host name; an address cannot carry any.
+    host = 'localhost';
   } else host = facts.host;
   return `${scheme}://${hostForUrl(host)}${port}`;
+}
+
+/**
+ * Why a page opened at this origin cannot use the app lock, or undefined when it can: WebAuthn
+ * needs a host name in a secure context (HTTPS, or plain HTTP on localhost).
+ */
+export function appLockProblem(origin: string): string | undefined {
+  const url = new URL(origin);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (isIP(host) !== 0) return `the app lock needs a host name: ${origin} is an address, so the app opened there is never locked`;
+  if (url.protocol === 'http:' && host !== 'localhost') return `the app lock needs HTTPS or localhost: ${origin} is plain HTTP, so the app opened there is never locked`;
+  return undefined;
 }
