@@ -126,16 +126,28 @@ describe('Donate via UPI', () => {
 
   const params = 'pa=payee@upi&pn=Payee%20Name&am=5.00&tn=Donation%20for%20Quillmar%20App&cu=INR';
 
-  it('falls back to the generic UPI link, then says the app is missing', async () => {
+  /** Waits until the payment app was asked and the page has concluded whether it took the link. */
+  const handOverSettled = (page: Page) => expect.poll(() => page.getByTestId('upi-options').getAttribute('aria-busy'), { timeout: 6000 }).toBe('false');
+
+  it('offers the generic UPI link as a button after the app did not open, then says the app is missing', async () => {
     const { context, page, errors } = await openUpi();
     await page.getByPlaceholder('Enter amount').pressSequentially('5');
     await page.locator('.qm-upi-option', { hasText: 'Google Pay' }).click();
+    await expect.poll(() => page.getByTestId('upi-options').getAttribute('aria-busy')).toBe('true');
+    await handOverSettled(page);
+    // Nothing is launched without a tap: a browser refuses an app link that no gesture started.
+    expect(await handedLinks(page)).toEqual([`tez://upi/pay?${params}`]);
+    expect(await page.getByTestId('upi-fallback').textContent()).toContain('Google Pay did not open.');
+    expect(await page.locator('ion-toast.qm-message').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Open with any UPI app' }).click();
     await expect.poll(() => page.locator('ion-toast.qm-message').count(), { timeout: 6000 }).toBeGreaterThan(0);
     expect(await handedLinks(page)).toEqual([`tez://upi/pay?${params}`, `upi://pay?${params}`]);
     await expect.poll(() => lastMessage(page)).toMatchObject({
       text: 'Unable to open Google Pay. Please ensure the app is installed and try again.',
       colour: 'danger',
     });
+    expect(await page.getByTestId('upi-fallback').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -144,9 +156,11 @@ describe('Donate via UPI', () => {
     const { context, page, errors } = await openUpi();
     await page.getByPlaceholder('Enter amount').pressSequentially('5');
     await page.locator('.qm-upi-option', { hasText: 'PhonePe' }).click();
-    // Past the time an app gets to take the link, and that of the generic one after it.
-    await page.waitForTimeout(3500);
+    await expect.poll(() => page.getByTestId('upi-options').getAttribute('aria-busy')).toBe('true');
+    // The same wait after which the test above finds the fallback offered.
+    await handOverSettled(page);
     expect(await handedLinks(page)).toEqual([`phonepe://pay?${params}`]);
+    expect(await page.getByTestId('upi-fallback').count()).toBe(0);
     expect(await page.locator('ion-toast.qm-message').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

@@ -16,6 +16,11 @@ export function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '';
 }
 
+/** The loopback addresses that the name localhost reaches in every browser. */
+function isLocalhost(host: string): boolean {
+  return host === 'localhost' || host === '127.0.0.1' || host === '::1';
+}
+
 function isLoopbackName(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
@@ -70,7 +75,7 @@ export function displayOrigin(facts: ListenFacts): string {
   else if (isWildcard(facts.host)) {
     const external = addresses(facts.interfaces).filter((a) => !a.internal);
     host = (external.find((a) => a.family === 'IPv4') ?? external[0])?.address ?? '127.0.0.1';
-  } else if (isLoopbackName(facts.host)) {
+  } else if (isLocalhost(facts.host)) {
     // The app lock's credentials belong to a host name; an address cannot carry any.
     host = 'localhost';
   } else host = facts.host;

@@ -50,3 +50,13 @@ export async function bootstrapSession(bar: AddressBar = window, api: CompanionA
     return 'failed';
   }
 }
+
+/**
+ * The printed address opened again in a tab that already shows the app changes only the
+ * fragment, which loads nothing: the page starts anew so that the token is taken as at the start.
+ */
+export function restartOnNewToken(target: Pick<Window, 'addEventListener' | 'location'> = window): void {
+  target.addEventListener('hashchange', () => {
+    if (new URLSearchParams(target.location.hash.replace(/^#/, '')).has('token')) target.location.reload();
+  });
+}

@@ -13,6 +13,8 @@ const base: ListenFacts = { host: '127.0.0.1', port: 4729, tls: false, interface
 describe('own origins', () => {
   it.each<[string, Partial<ListenFacts>, string, string[], string[]]>([
     ['loopback', {}, 'http://localhost:4729', ['http://127.0.0.1:4729', 'http://localhost:4729'], ['http://192.168.1.20:4729', 'https://127.0.0.1:4729']],
+    // localhost reaches 127.0.0.1 and ::1 only, so another loopback address stays as it is.
+    ['another loopback address', { host: '127.0.0.2' }, 'http://127.0.0.2:4729', ['http://127.0.0.2:4729', 'http://localhost:4729'], []],
     [
       'every address, TLS',
       { host: '0.0.0.0', tls: true },
