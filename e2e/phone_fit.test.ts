@@ -64,13 +64,17 @@ async function openDrawer(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu') === true);
 }
 
-/** Waits for the entrance animations of pages and overlays, as a user would before looking. */
+/**
+ * Waits for the entrance animations of pages and overlays and for the ripples of the last tap, as a
+ * user would before looking.
+ */
 const settled = (page: Page) =>
-  page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-nav > .ion-page, ion-modal, ion-menu')].every((el) =>
-      // Spinners and progress bars run for ever; only animations that end are waited for.
-      [...el.getAnimations({ subtree: true }), ...(el.shadowRoot?.getAnimations() ?? [])].every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    ),
+  page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('ion-nav > .ion-page, ion-modal, ion-menu')].every((el) =>
+        // Spinners and progress bars run for ever; only animations that end are waited for.
+        [...el.getAnimations({ subtree: true }), ...(el.shadowRoot?.getAnimations() ?? [])].every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      ) && [...document.querySelectorAll('ion-ripple-effect')].every((r) => r.shadowRoot?.querySelector('.ripple-effect') == null),
   );
 
 /** Relative luminance contrast of two `rgb(...)` colours, for graphics that axe does not measure. */
@@ -145,6 +149,7 @@ describe.each(SIZES.flatMap((size) => (['light', 'dark'] as const).map((theme) =
     expect(contrast(dot ?? '', pageBackground ?? '')).toBeGreaterThanOrEqual(3);
     await page.getByRole('button', { name: 'Skip' }).click();
     await expect.poll(() => page.getByTestId('onboarding').getAttribute('data-page'), { timeout: 10_000 }).toBe('4');
+    await page.locator('.qm-onboarding-animating').waitFor({ state: 'detached' });
     await check('last introduction page');
     await page.getByRole('button', { name: 'Next' }).last().click();
 

@@ -114,8 +114,9 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
     return this.register();
   }
 
+  /** Only a browser that has a passkey can have lost it; without one, authenticating registers. */
   canRegisterAnew(): boolean {
-    return this.tokenPresented();
+    return this.tokenPresented() && this.storage.getItem(CREDENTIAL_ID_KEY) !== null;
   }
 
   /** A phone that lost its passkey makes a new one; the server allows it only after the token. */

@@ -49,7 +49,8 @@ export async function hitAreaProblems(page: Page): Promise<string[]> {
       };
       // Covered by an overlay, or scrolled away: not what the user can tap now.
       if (!onScreen(cx, cy) || !hits(cx, cy)) continue;
-      const reach = min / 2 - 0.5;
+      // A pixel's leeway for the screen's rounding of fractional positions.
+      const reach = min / 2 - 1;
       const missed = (
         [
           ['left', cx - reach, cy],

@@ -167,6 +167,17 @@ function textVars(name: string, style: TextStyle): Record<string, string> {
   };
 }
 
+/**
+ * A filled control in the primary colour: with a white label (the light theme's on-primary) it sits
+ * on a deeper blue; pressed or focused it moves further from its label's colour, never toward it.
+ */
+function fillPrimary(theme: ThemeData): Record<string, string> {
+  const whiteLabel = theme.onPrimary.value === Colors.white.value;
+  const fill = whiteLabel ? Color.lerp(theme.primary, Colors.black, 0.35) : theme.primary;
+  const pressed = Color.lerp(fill, whiteLabel ? Colors.black : Colors.white, 0.2);
+  return { '--qm-fill-primary': fill.toCss(), '--qm-fill-primary-pressed': pressed.toCss() };
+}
+
 /** The CSS custom properties (Ionic's and the app's own) that put a theme on screen. */
 export function themeCssVariables(theme: ThemeData): Record<string, string> {
   return {
@@ -190,7 +201,7 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
     // on the cards' grey.
     '--qm-row-label': theme.brightness === 'dark' ? theme.text.titleSmall.color.toCss() : 'rgba(0, 0, 0, 0.6)',
     // A filled control with a white label (the light theme's on-primary) sits on this deeper blue.
-    '--qm-fill-primary': (theme.onPrimary.value === Colors.white.value ? Color.lerp(theme.primary, Colors.black, 0.35) : theme.primary).toCss(),
+    ...fillPrimary(theme),
     '--qm-surface': theme.surface.toCss(),
     '--qm-on-surface': theme.onSurface.toCss(),
     '--qm-inverse-surface': theme.inverseSurface.toCss(),
