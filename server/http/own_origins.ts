@@ -75,8 +75,9 @@ export function displayOrigin(facts: ListenFacts): string {
   else if (isWildcard(facts.host)) {
     const external = addresses(facts.interfaces).filter((a) => !a.internal);
     host = (external.find((a) => a.family === 'IPv4') ?? external[0])?.address ?? '127.0.0.1';
-  } else if (isLocalhost(facts.host)) {
-    // The app lock's credentials belong to a host name; an address cannot carry any.
+  } else if (isLocalhost(facts.host) && (facts.certificateNames.length === 0 || facts.certificateNames.includes('localhost'))) {
+    // The app lock's credentials belong to a host name; an address cannot carry any. A given
+    // certificate must name localhost for that address to be valid.
     host = 'localhost';
   } else host = facts.host;
   return `${scheme}://${hostForUrl(host)}${port}`;

@@ -15,6 +15,7 @@ describe('own origins', () => {
     ['loopback', {}, 'http://localhost:4729', ['http://127.0.0.1:4729', 'http://localhost:4729'], ['http://192.168.1.20:4729', 'https://127.0.0.1:4729']],
     // localhost reaches 127.0.0.1 and ::1 only, so another loopback address stays as it is.
     ['another loopback address', { host: '127.0.0.2' }, 'http://127.0.0.2:4729', ['http://127.0.0.2:4729', 'http://localhost:4729'], []],
+    ['loopback with a given certificate for the address only', { tls: true, certificateNames: ['127.0.0.1'] }, 'https://127.0.0.1:4729', ['https://127.0.0.1:4729'], ['http://127.0.0.1:4729']],
     [
       'every address, TLS',
       { host: '0.0.0.0', tls: true },
