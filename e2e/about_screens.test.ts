@@ -39,6 +39,9 @@ async function openAboutApp(): Promise<AboutApp> {
           const a = e.target instanceof HTMLAnchorElement ? e.target : null;
           if (a === null || /^https?:/.test(a.href)) return;
           handed.push(a.href);
+          // The phone's part: no app is installed for it. Left to the browser, a link launched
+          // from a tap opens its external-protocol prompt, which takes every later tap.
+          e.preventDefault();
           // An installed PhonePe takes its link: the phone switches apps and this page loses focus.
           if (a.href.startsWith('phonepe:')) setTimeout(() => window.dispatchEvent(new Event('blur')), 100);
         },

@@ -74,7 +74,11 @@ const settled = (page: Page) =>
       [...document.querySelectorAll('ion-nav > .ion-page, ion-modal, ion-menu')].every((el) =>
         // Spinners and progress bars run for ever; only animations that end are waited for.
         [...el.getAnimations({ subtree: true }), ...(el.shadowRoot?.getAnimations() ?? [])].every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      ) && [...document.querySelectorAll('ion-ripple-effect')].every((r) => r.shadowRoot?.querySelector('.ripple-effect') == null),
+      ) &&
+      // A ripple draws inside its control's shadow tree.
+      [...document.querySelectorAll('ion-button, ion-item, ion-segment-button')].every(
+        (control) => control.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect') == null,
+      ),
   );
 
 /** Relative luminance contrast of two `rgb(...)` colours, for graphics that axe does not measure. */
