@@ -71,6 +71,9 @@ async function openDrawer(page: Page): Promise<void> {
 const settled = (page: Page) =>
   page.waitForFunction(
     () =>
+      // A page slid in has hidden the one under it (on a loaded machine the slide may not have
+      // begun when its content is already there).
+      [...document.querySelectorAll('ion-nav > .ion-page')].slice(0, -1).every((p) => p.classList.contains('ion-page-hidden')) &&
       [...document.querySelectorAll('ion-nav > .ion-page, ion-modal, ion-menu')].every((el) =>
         // Spinners and progress bars run for ever; only animations that end are waited for.
         [...el.getAnimations({ subtree: true }), ...(el.shadowRoot?.getAnimations() ?? [])].every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
