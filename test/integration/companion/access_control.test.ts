@@ -220,7 +220,7 @@ describe('lifecycle', () => {
     await exited;
     clearTimeout(timer);
     rmSync(dataDir, { recursive: true, force: true });
-    expect(out).toMatch(/Open: http:\/\/127\.0\.0\.1:\d+\/#token=/);
+    expect(out).toMatch(/Open: http:\/\/localhost:\d+\/#token=/);
     expect(out.split('\n').filter((l) => /[▄▀█]/.test(l)).length).toBeGreaterThan(10);
   });
 });

@@ -21,13 +21,17 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The page's host name: credentials need one, so the app is opened as localhost. */
+/** The page's origin: the printed one, by host name, as credentials need. */
 function pageOrigin(): string {
-  return companion.origin.replace('127.0.0.1', 'localhost');
+  return companion.origin;
 }
 
 /** A browser on this page: the app's own adapter, the server's real API, a scripted authenticator. */
-function browser(authenticator: SoftAuthenticator, storage = new Map<string, string>(), behave: { cancel?: boolean; unverified?: boolean } = {}) {
+function browser(
+  authenticator: SoftAuthenticator,
+  storage = new Map<string, string>(),
+  behave: { cancel?: boolean; unverified?: boolean; tokenPresented?: boolean } = {},
+) {
   const calls: string[] = [];
   const webAuthn: WebAuthnBrowser = {
     supported: () => true,
@@ -61,6 +65,7 @@ function browser(authenticator: SoftAuthenticator, storage = new Map<string, str
     webAuthn,
     hostname: 'localhost',
     secureContext: true,
+    tokenPresented: () => behave.tokenPresented === true,
   });
   return { auth, calls, storage };
 }
@@ -103,6 +108,8 @@ describe('app lock through the companion server', () => {
   });
 
   it('registers anew when the server no longer knows the browser’s credential', async () => {
+    // The registration above used up this session's grant; the browser presents the token again.
+    cookie = await companion.login();
     const storage = new Map([[CREDENTIAL_ID_KEY, new SoftAuthenticator().id]]);
     const phone = new SoftAuthenticator();
     const b = browser(phone, storage);
@@ -111,13 +118,42 @@ describe('app lock through the companion server', () => {
     expect(storage.get(CREDENTIAL_ID_KEY)).toBe(phone.id);
   });
 
+  it('replaces a lost passkey only after the token was presented again', async () => {
+    cookie = await companion.login();
+    const storage = new Map<string, string>();
+    const lost = new SoftAuthenticator();
+    expect(await browser(lost, storage).auth.authenticate('x')).toBe(true);
+
+    // The phone lost that passkey: the stored id still names it, but a new one cannot be made yet.
+    const phone = new SoftAuthenticator();
+    const withoutToken = browser(phone, storage, { cancel: true });
+    expect(await withoutToken.auth.authenticate('x')).toBe(false);
+    expect(withoutToken.auth.canRegisterAnew()).toBe(false);
+    await expect(browser(phone, storage).auth.registerAnew()).rejects.toMatchObject({ code: 'needs-token' });
+    expect(storage.get(CREDENTIAL_ID_KEY)).toBe(lost.id);
+
+    cookie = await companion.login();
+    const withToken = browser(phone, storage, { tokenPresented: true });
+    expect(withToken.auth.canRegisterAnew()).toBe(true);
+    expect(await withToken.auth.registerAnew()).toBe(true);
+    expect(withToken.calls).toEqual(['register']);
+    expect(storage.get(CREDENTIAL_ID_KEY)).toBe(phone.id);
+    // From now on the new passkey unlocks.
+    const later = browser(phone, storage);
+    expect(await later.auth.authenticate('x')).toBe(true);
+    expect(later.calls).toEqual(['assert']);
+  });
+
   it('is closed to pages of other origins, to browsers without a session, and to IP-address pages', async () => {
     const options = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' };
     const foreign = await fetch(`${companion.origin}/api/webauthn/register/options`, { ...options, headers: { ...options.headers, Cookie: cookie, Origin: 'http://evil.test' } });
     expect(foreign.status).toBe(403);
     const anonymous = await fetch(`${companion.origin}/api/webauthn/register/options`, { ...options, headers: { ...options.headers, Origin: pageOrigin() } });
     expect(anonymous.status).toBe(401);
-    const byAddress = await companion.fetch('/api/webauthn/register/options', options);
+    const byAddress = await fetch(`${companion.origin}/api/webauthn/register/options`, {
+      ...options,
+      headers: { ...options.headers, Cookie: cookie, Origin: companion.origin.replace('localhost', '127.0.0.1') },
+    });
     expect(byAddress.status).toBe(400);
     expect(((await byAddress.json()) as { error: string }).error).toBe('unsupported-host');
 

@@ -16,7 +16,8 @@ describe('TLS', () => {
       const ca = readFileSync(join(dataDir, 'tls-cert.pem'), 'utf8');
       const fingerprint = new X509Certificate(ca).fingerprint256;
       try {
-        expect(first.openUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/#token=/);
+        // The certificate it made names localhost, the one name on loopback that the app lock can use.
+        expect(first.openUrl).toMatch(/^https:\/\/localhost:\d+\/#token=/);
         expect(first.output()).toContain(`TLS certificate SHA-256: ${fingerprint}`);
         expect(statSync(join(dataDir, 'tls-key.pem')).mode & 0o777).toBe(0o600);
         // Verified against the generated certificate: the name and address in the URL are covered.
@@ -57,7 +58,9 @@ describe('TLS', () => {
       writeFileSync(join(dir, 'key.pem'), pems.private);
       const companion = await startCompanion({ args: ['--tls-cert', join(dir, 'cert.pem'), '--tls-key', join(dir, 'key.pem')] });
       try {
+        // A certificate for the address alone keeps the address, and the output says what that costs.
         expect(companion.origin).toMatch(/^https:\/\/127\.0\.0\.1:/);
+        expect(companion.output()).toMatch(/^Note: the app lock needs a host name: https:\/\/127\.0\.0\.1:\d+ is an address/m);
         expect((await rawRequest(companion.origin, '/', { ca: pems.cert })).status).toBe(200);
       } finally {
         await companion.stop();

@@ -28,6 +28,7 @@ function setup(initial: AsyncValue<Client | null> = LOADING) {
       fetchSystemInformation: async () => {
         calls.push('collect');
       },
+      clear: () => calls.push('clear'),
     }),
     show: (v) => views.push(v),
     defer: (work) => deferred.push(work),
@@ -38,20 +39,20 @@ function setup(initial: AsyncValue<Client | null> = LOADING) {
 }
 
 describe('MonitoringSwitchboard', () => {
-  it('applies the client state at once, then follows it: loading stops, a new client starts and collects once', () => {
+  it('applies the client state at once, then follows it: loading stops and forgets the server, a new client starts and collects once', () => {
     const t = setup();
     const stop = t.switchboard.start();
     expect(t.views.at(-1)).toEqual({ statusText: 'Connecting...', statusColour: 'amber' });
     // Nothing runs inside the update itself.
     expect(t.calls).toEqual([]);
     t.settle();
-    expect(t.calls).toEqual(['stop', 'reset']);
+    expect(t.calls).toEqual(['stop', 'reset', 'clear']);
 
     const first = { id: 1 };
     t.store.set(t.client, asyncData(first));
     t.settle();
     expect(t.views.at(-1)).toEqual({ statusText: 'Connected', statusColour: 'green', errorMessage: null });
-    expect(t.calls.splice(0)).toEqual(['stop', 'reset', 'start', 'collect']);
+    expect(t.calls.splice(0)).toEqual(['stop', 'reset', 'clear', 'start', 'collect']);
 
     // The same client published again is no new client.
     t.store.set(t.client, asyncData(first));
@@ -61,12 +62,13 @@ describe('MonitoringSwitchboard', () => {
     t.store.set(t.client, LOADING);
     t.store.set(t.client, asyncData({ id: 2 }));
     t.settle();
-    expect(t.calls.splice(0)).toEqual(['stop', 'reset', 'start', 'collect']);
+    // The old server's machine ID and uptime go before the new one's arrive.
+    expect(t.calls.splice(0)).toEqual(['stop', 'reset', 'clear', 'start', 'collect']);
 
-    // No saved connection: connected, sampling, nothing to collect.
+    // No saved connection: connected, sampling, nothing to collect and nothing to show.
     t.store.set(t.client, asyncData(null));
     t.settle();
-    expect(t.calls.splice(0)).toEqual(['start']);
+    expect(t.calls.splice(0)).toEqual(['clear', 'start']);
 
     stop();
     t.store.set(t.client, LOADING);
@@ -74,12 +76,12 @@ describe('MonitoringSwitchboard', () => {
     expect(t.calls).toEqual([]);
   });
 
-  it('a client error shows the text without "Exception: " and zeroes the sampler', () => {
+  it('a client error shows the text without "Exception: ", zeroes the sampler and forgets the server', () => {
     const t = setup(asyncError(new Error('Exception: Failed to connect: timed out')));
     t.switchboard.start();
     t.settle();
     expect(t.views.at(-1)).toEqual({ statusText: 'Disconnected', statusColour: 'error', errorMessage: 'Failed to connect: timed out' });
-    expect(t.calls).toEqual(['stop', 'reset']);
+    expect(t.calls).toEqual(['stop', 'reset', 'clear']);
   });
 
   it('follows every connection check: true starts and clears the error, false stops and keeps it', () => {

@@ -20,6 +20,16 @@ describe('ps top lists', () => {
     ]);
   });
 
+  it('leaves out the listing’s own ps, which measures itself as busy (a loaded host)', () => {
+    const list = parseProcessOutput(fixture('ps-top-cpu', 'busy-host').trim(), 'cpu', 32000);
+    expect(list.map((p) => [p.pid, p.name])).toEqual([
+      [18696, 'node'],
+      [19078, 'node'],
+      [18958, 'node'],
+      [19127, 'node'],
+    ]);
+  });
+
   it('reads the memory list with its own column order and names with spaces', () => {
     const list = parseProcessOutput(fixture('ps-top-mem', 'raspberry-pi-4').trim(), 'mem', 3794.33);
     expect(list[0]).toEqual(proc(1043, 'chromium-browse', 38.5, (9.1 / 100) * 3794.33));

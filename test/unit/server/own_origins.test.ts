@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { displayOrigin, ownOrigins, type ListenFacts } from '../../../server/http/own_origins';
+import { appLockProblem, displayOrigin, ownOrigins, type ListenFacts } from '../../../server/http/own_origins';
 
 const iface = (address: string, family: 'IPv4' | 'IPv6', internal: boolean): NetworkInterfaceInfo =>
   ({ address, family, internal, netmask: '', mac: '', cidr: null, scopeid: 0 }) as NetworkInterfaceInfo;
@@ -12,7 +12,10 @@ const base: ListenFacts = { host: '127.0.0.1', port: 4729, tls: false, interface
 
 describe('own origins', () => {
   it.each<[string, Partial<ListenFacts>, string, string[], string[]]>([
-    ['loopback', {}, 'http://127.0.0.1:4729', ['http://127.0.0.1:4729', 'http://localhost:4729'], ['http://192.168.1.20:4729', 'https://127.0.0.1:4729']],
+    ['loopback', {}, 'http://localhost:4729', ['http://127.0.0.1:4729', 'http://localhost:4729'], ['http://192.168.1.20:4729', 'https://127.0.0.1:4729']],
+    // localhost reaches 127.0.0.1 and ::1 only, so another loopback address stays as it is.
+    ['another loopback address', { host: '127.0.0.2' }, 'http://127.0.0.2:4729', ['http://127.0.0.2:4729', 'http://localhost:4729'], []],
+    ['loopback with a given certificate for the address only', { tls: true, certificateNames: ['127.0.0.1'] }, 'https://127.0.0.1:4729', ['https://127.0.0.1:4729'], ['http://127.0.0.1:4729']],
     [
       'every address, TLS',
       { host: '0.0.0.0', tls: true },
@@ -33,5 +36,19 @@ describe('own origins', () => {
     const origins = ownOrigins(f);
     for (const o of accepted) expect(origins.has(o), o).toBe(true);
     for (const o of refused) expect(origins.has(o), o).toBe(false);
+  });
+});
+
+describe('whether the printed address can use the app lock', () => {
+  it.each([
+    ['http://localhost:4729', undefined],
+    ['https://admin.example.org', undefined],
+    ['https://192.168.1.20:4729', 'the app lock needs a host name'],
+    ['https://[2001:db8::5]:4729', 'the app lock needs a host name'],
+    ['http://box:4729', 'the app lock needs HTTPS or localhost'],
+  ])('%s', (origin, problem) => {
+    const found = appLockProblem(origin);
+    if (problem === undefined) expect(found).toBeUndefined();
+    else expect(found).toContain(problem);
   });
 });

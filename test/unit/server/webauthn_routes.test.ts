@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceCredentials, MAX_DEVICE_CREDENTIALS } from '../../../server/auth/device_credentials';
+import { RegistrationGrants } from '../../../server/auth/registration_grants';
 import { CHALLENGE_LIFETIME_MS, WebAuthnChallenges } from '../../../server/auth/webauthn_challenges';
 import { BodyError } from '../../../server/http/json_body';
 import { sendError } from '../../../server/http/respond';
@@ -18,6 +19,7 @@ let base: string;
 let clock: number;
 let credentials: DeviceCredentials;
 let challenges: WebAuthnChallenges;
+let grants: RegistrationGrants;
 let logLines: string[];
 
 beforeEach(async () => {
@@ -25,11 +27,14 @@ beforeEach(async () => {
   clock = 1_000_000;
   credentials = (await DeviceCredentials.open(join(dir, 'device_credentials.json'), () => clock)).store;
   challenges = new WebAuthnChallenges(() => clock);
+  // Session "a" signed in with the token; the others only where a test says so.
+  grants = new RegistrationGrants();
+  grants.grant('a');
   logLines = [];
   // The session would come from the access check; here the test names it.
   server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    handleWebAuthn({ credentials, challenges, log: (l) => logLines.push(l) }, req, res, path, String(req.headers['x-session'] ?? 'a')).catch((err: unknown) => {
+    handleWebAuthn({ credentials, challenges, grants, log: (l) => logLines.push(l) }, req, res, path, String(req.headers['x-session'] ?? 'a')).catch((err: unknown) => {
       if (err instanceof BodyError) sendError(res, err.status, err.code, err.message);
       else sendError(res, 500, 'internal', String(err));
     });
@@ -54,7 +59,9 @@ async function post(route: string, body: unknown, headers: Record<string, string
 type CreationOptions = { challenge: string; rp: { id?: string }; authenticatorSelection?: Record<string, unknown> };
 type RequestOptions = { challenge: string; rpId?: string; allowCredentials?: { id: string }[]; userVerification?: string };
 
+/** Options for a session that has just presented the token. */
 async function registerOptions(session = 'a'): Promise<CreationOptions> {
+  grants.grant(session);
   const r = await post('register/options', {}, { 'X-Session': session });
   expect(r.status).toBe(200);
   return r.body as unknown as CreationOptions;
@@ -129,6 +136,8 @@ describe('app lock ceremonies', () => {
     const options = await registerOptions();
     const answer = auth.register(options, { origin: ORIGIN });
     expect((await post('register/verify', { response: answer })).status).toBe(200);
+    // Even with the token presented again, the used challenge answers nothing.
+    grants.grant('a');
     expect(await post('register/verify', { response: answer })).toEqual(NOT_VERIFIED);
 
     const assertion = auth.assert(await authOptions(auth), { origin: ORIGIN });
@@ -167,6 +176,21 @@ describe('app lock ceremonies', () => {
     await register(auth);
     expect(await attempt(auth)).toEqual(NOT_VERIFIED);
     expect(logLines.some((l) => l.startsWith('app lock: verification refused'))).toBe(true);
+  });
+
+  it('lets a session register only after it presented the token, once per presentation', async () => {
+    const needsToken = { status: 403, body: { error: 'needs-token' } };
+    expect(await post('register/options', {}, { 'X-Session': 'c' })).toMatchObject(needsToken);
+    const auth = new SoftAuthenticator();
+    const options = (await post('register/options', {}, { 'X-Session': 'a' })).body as unknown as CreationOptions;
+    expect(await post('register/verify', { response: auth.register(options, { origin: ORIGIN }) })).toMatchObject({ status: 200 });
+    // The grant is used up: a second credential (a lost passkey's replacement) needs the token again.
+    expect(await post('register/options', {}, { 'X-Session': 'a' })).toMatchObject(needsToken);
+    const next = new SoftAuthenticator();
+    expect((await post('register/verify', { response: next.register(options, { origin: ORIGIN }) })).status).toBe(403);
+    expect(credentials.find('localhost', next.id)).toBeUndefined();
+    grants.grant('a');
+    expect((await post('register/options', {}, { 'X-Session': 'a' })).status).toBe(200);
   });
 
   it('answers an unknown credential with its own code, so the browser registers anew', async () => {

@@ -192,6 +192,26 @@ describe('TerminalSessionController', () => {
     expect(t.published).toEqual([first, null, second]);
   });
 
+  it('starts the shell of a reconnect on a fresh line, and adds no empty one after a finished line', async () => {
+    const { controller, client, shell, screen } = await withShell();
+    const enc = (text: string) => [...new TextEncoder().encode(text)];
+    shell.emit(enc('banner\r\nuser@box:~$ '));
+    await flush();
+    let started = controller.initialize();
+    await flush();
+    const second = client.open();
+    await started;
+    expect(screen.join('')).toBe('banner\r\nuser@box:~$ \r\n');
+    second.emit(enc('again\r\n'));
+    await flush();
+    screen.length = 0;
+    started = controller.initialize();
+    await flush();
+    client.open();
+    await started;
+    expect(screen).toEqual([]);
+  });
+
   it('closes a shell that finishes opening after the page closed or after a newer start-up', async () => {
     const client = new ScriptedClient();
     const t = setup(async () => client.asClient());
