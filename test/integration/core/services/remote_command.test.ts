@@ -1,20 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Ssh2Connector } from '../../../../server/ssh/ssh2_connector';
 import { RemoteCommandError, runMutation, runRemoteCommand } from '../../../../src/core/services/remote_command';
 import { sh } from '../../../../src/core/utils/shell_quote';
 import type { SshClient } from '../../../../src/platform/ssh/ssh_client';
 import { SshError } from '../../../../src/platform/ssh/ssh_error';
-import { MemoryHostKeys } from '../../../harness/memory_host_keys';
+import { loginOverSsh2 } from '../../../harness/app_ssh';
 import { useTestServer } from '../../../harness/use_test_server';
 
 const server = useTestServer();
 let client: SshClient;
 
 beforeAll(async () => {
-  const s = server.current;
-  const connector = new Ssh2Connector({ hostKeys: new MemoryHostKeys(), log: () => undefined });
-  client = await connector.connect({ host: s.host, port: s.port, username: s.user.username, password: s.user.password, connectTimeoutMs: 10_000 });
-  await client.authenticated;
+  client = await loginOverSsh2(server.current);
 });
 afterAll(() => client?.close());
 
