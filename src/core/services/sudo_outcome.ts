@@ -57,7 +57,8 @@ function succeeded(command: PrivilegedCommand, output: string): SudoOutcome {
   const user = command.user ?? '';
   switch (command.program) {
     case 'useradd':
-      if (output.includes('useradd: warning: the home directory already exists')) return success(`${user} created successfully (home directory existed)`);
+      // useradd names the directory inside the sentence.
+      if (/useradd: warning: the home directory (?:.* )?already exists/.test(output)) return success(`${user} created successfully (home directory existed)`);
       return success(`${user} created successfully`);
     case 'userdel':
       if (output.includes('is currently used by process') && hasOption(command, '-f')) return success(`${user} force deleted successfully (was in use)`);
