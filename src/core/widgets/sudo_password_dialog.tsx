@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonInput, IonInputPasswordToggle, IonModal } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { SudoPasswordPrompt } from '../services/sudo_service';
 import { useBackClose } from './use_back_close';
 
@@ -53,7 +54,8 @@ export function SudoPasswordDialog({ request }: SudoPasswordDialogProps) {
             value={password}
             onIonInput={(event) => setPassword(event.detail.value ?? '')}
           >
-            <IonInputPasswordToggle slot="end" />
+            {/* A closed eye while the characters are hidden, an open one while they show. */}
+            <IonInputPasswordToggle slot="end" showIcon={eyeOffOutline} hideIcon={eyeOutline} />
           </IonInput>
           {request?.errorMessage != null && (
             <p role="alert" style={{ color: 'var(--ion-color-danger)', fontSize: 12, margin: '6px 0 0' }}>

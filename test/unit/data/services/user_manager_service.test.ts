@@ -46,12 +46,12 @@ describe('reading the accounts', () => {
 
 describe('creating an account', () => {
   it.each([
-    { name: 'everything', args: [true, true, '/bin/zsh', null, { username: 'alice', comment: 'Alice Doe', home: '/home/alice' }] as const, options: ['-m', '-U', '-s', '/bin/zsh', '-c', 'Alice Doe'] },
-    { name: 'no home, default shell, no comment', args: [false, false, 'default', null, { username: 'alice', comment: '', home: '/home/alice' }] as const, options: ['-M'] },
-    { name: 'another home', args: [true, false, '', '', { username: 'alice', comment: '', home: '/srv/alice' }] as const, options: ['-m', '-d', '/srv/alice'] },
-  ])('$name', async ({ args, options }) => {
+    { name: 'everything', createHome: true, createGroup: true, shell: '/bin/zsh', comment: 'Alice Doe', home: '/home/alice', options: ['-m', '-U', '-s', '/bin/zsh', '-c', 'Alice Doe'] },
+    { name: 'no home, default shell, no comment', createHome: false, createGroup: false, shell: 'default', comment: '', home: '/home/alice', options: ['-M'] },
+    { name: 'another home', createHome: true, createGroup: false, shell: '', comment: '', home: '/srv/alice', options: ['-m', '-d', '/srv/alice'] },
+  ])('$name', async ({ createHome, createGroup, shell, comment, home, options }) => {
     const { service, runs } = recordingService();
-    await expect(service.createUser(...args)).resolves.toBe(true);
+    await expect(service.createUser(createHome, createGroup, shell, '', { username: 'alice', comment, home })).resolves.toBe(true);
     expect(runs).toEqual([[{ program: 'useradd', options, user: 'alice', timeoutMs: expect.any(Number) }]]);
   });
 
