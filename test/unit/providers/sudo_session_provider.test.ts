@@ -5,8 +5,13 @@ import { NO_CLIENT, NO_PROMPT, SudoService, type SudoPasswordPrompt, type SudoSe
 import { onDebugLog } from '../../../src/core/utils/debug_log';
 import type { ExecResult } from '../../../src/platform/ssh/ssh_client';
 import { SshError } from '../../../src/platform/ssh/ssh_error';
-import { SESSION_EXPIRY_MS, sudoSessionProvider, type SudoSessionNotifier, type SudoSessionState } from '../../../src/providers/sudo_session_provider';
-import { ScriptedSshClient, type ExecCall } from '../../doubles/scripted_ssh_client';
+import { SESSION_EXPIRY_MS, sudoServiceProvider, sudoSessionHelperProvider, sudoSessionProvider, type SudoSessionNotifier, type SudoSessionState } from '../../../src/providers/sudo_session_provider';
+import { SSHConnection } from '../../../src/data/models/ssh_connection';
+import { CONNECTIONS_KEY } from '../../../src/data/services/connection_manager';
+import { secureStoreProvider, sshConnectorProvider } from '../../../src/providers/platform_provider';
+import { sshClientProvider, sshConnectionsProvider } from '../../../src/providers/ssh_state';
+import { MemorySecureStore } from '../../doubles/memory_secure_store';
+import { ScriptedConnector, ScriptedSshClient, type ExecCall } from '../../doubles/scripted_ssh_client';
 import { fixture } from '../../support/fixtures';
 
 const PASSWORD = ' pa$$ "word" ';
@@ -204,5 +209,37 @@ describe('the service in front of the sessions', () => {
     service.clearContext();
     expect(second.setPrompt).toHaveBeenCalledWith(null);
     await expect(service.executeCommand(useradd)).resolves.toEqual({ success: false, output: NO_PROMPT });
+  });
+});
+
+describe('the providers', () => {
+  it('run commands on the current default server, and end the session of a replaced one', async () => {
+    const conn = (name: string, isDefault: boolean) =>
+      new SSHConnection({ name, host: `${name}.example`, port: 22, username: 'admin', privateKey: null, password: null, isDefault, createdAt: '2024-05-01 14:07' });
+    const servers: ScriptedSshClient[] = [];
+    const store = createStore();
+    const secure = new MemorySecureStore();
+    secure.entries.set(CONNECTIONS_KEY, JSON.stringify([conn('one', true).toJson(), conn('two', false).toJson()]));
+    store.set(secureStoreProvider, secure);
+    store.set(sshConnectorProvider, new ScriptedConnector(() => servers[servers.push(sudoServer({ nopasswd: true })) - 1] as ScriptedSshClient));
+    store.sub(sshClientProvider, () => undefined);
+    store.sub(sudoSessionHelperProvider, () => undefined);
+
+    const service = store.set(sudoServiceProvider);
+    expect(store.set(sudoServiceProvider)).toBe(service);
+    service.setContext(scriptedPrompt());
+    await vi.waitFor(() => expect(store.get(sudoSessionHelperProvider)).not.toBeNull());
+    const first = store.set(sudoSessionHelperProvider.notifier);
+    await expect(service.executeCommand(useradd)).resolves.toMatchObject({ success: true });
+    expect(servers[0]?.calls.some((c) => c.command.includes("'useradd'"))).toBe(true);
+    expect(store.get(sudoSessionHelperProvider)?.status).toBe('authenticated');
+
+    await store.set(sshConnectionsProvider.notifier).setDefaultConnection('two');
+    await vi.waitFor(() => expect(servers).toHaveLength(2));
+    await vi.waitFor(() => expect(store.set(sudoSessionHelperProvider.notifier)).not.toBeNull());
+    expect(store.set(sudoSessionHelperProvider.notifier)).not.toBe(first);
+    await expect(service.executeCommand(useradd)).resolves.toMatchObject({ success: true });
+    expect(servers[1]?.calls.some((c) => c.command.includes("'useradd'"))).toBe(true);
+    await vi.waitFor(() => expect(first?.isDisposed).toBe(true));
   });
 });
