@@ -3,7 +3,7 @@ import { atomFamily } from 'jotai-family';
 import { hashPasswordOnServer } from '../core/services/password_hash';
 import { describeCommand, directLine, passwordLine, REFRESH_LINE, REFRESH_TIMEOUT_MS, type PrivilegedCommand } from '../core/services/privileged_command';
 import { runRemoteCommand } from '../core/services/remote_command';
-import { classifySudoRun, INVALID_SUDO_PASSWORD, sudoAsksForPassword, type SessionEffect, type SudoOutcome, type SudoResult } from '../core/services/sudo_outcome';
+import { classifySudoRun, sudoAsksForPassword, type SessionEffect, type SudoOutcome, type SudoResult } from '../core/services/sudo_outcome';
 import { SudoService, type SudoPasswordPrompt, type SudoSession } from '../core/services/sudo_service';
 import { debugLog, describeError } from '../core/utils/debug_log';
 import type { SshClient } from '../platform/ssh/ssh_client';
@@ -115,7 +115,7 @@ export class SudoSessionNotifier extends StateNotifier<SudoSessionState> impleme
     const output = run.output.trim();
     debugLog(`Authenticated output: ${output}`);
     const outcome = classifySudoRun(step, output, run.exitCode);
-    call.accepted = outcome.result.output !== INVALID_SUDO_PASSWORD;
+    call.accepted = outcome.refusedBySudo !== true;
     return outcome;
   }
 

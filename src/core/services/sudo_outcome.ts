@@ -12,6 +12,8 @@ export type SessionEffect = { readonly kind: 'authenticated' } | { readonly kind
 export interface SudoOutcome {
   readonly result: SudoResult;
   readonly effect: SessionEffect;
+  /** sudo itself refused (the password, or this login): the command did not run. */
+  readonly refusedBySudo?: true;
 }
 
 export const INVALID_SUDO_PASSWORD = 'Invalid sudo password';
@@ -47,9 +49,10 @@ function linesOf(output: string, prefix: string): string {
 
 /** sudo's own refusals: these come before anything the command might have said. */
 function sudoRefusal(output: string): SudoOutcome | null {
-  if (output.includes('Sorry, try again') || output.includes('incorrect password')) return failure(INVALID_SUDO_PASSWORD);
-  if (output.includes('is not in the sudoers file') || output.includes('is not allowed to execute')) return failure('This login may not run account commands with sudo');
-  if (sudoAsksForPassword(output)) return failure(INVALID_SUDO_PASSWORD);
+  const refused = (message: string): SudoOutcome => ({ ...failure(message), refusedBySudo: true });
+  if (output.includes('Sorry, try again') || output.includes('incorrect password')) return refused(INVALID_SUDO_PASSWORD);
+  if (output.includes('is not in the sudoers file') || output.includes('is not allowed to execute')) return refused('This login may not run account commands with sudo');
+  if (sudoAsksForPassword(output)) return refused(INVALID_SUDO_PASSWORD);
   return null;
 }
 

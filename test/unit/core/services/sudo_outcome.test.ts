@@ -44,6 +44,8 @@ describe('classifying a run through sudo by its exit status and output (captured
     const outcome = classifySudoRun(cmd, output, exit);
     expect(outcome.result).toEqual({ success, output: text });
     expect(outcome.effect.kind === 'error' ? outcome.effect.message : null).toBe(state);
+    // Only sudo's own refusals mean the command never ran (and the password must not be used again).
+    expect(outcome.refusedBySudo === true).toBe(output.startsWith('Sorry') || output.includes('sudoers'));
   });
 
   it('never counts a command that exited with a failure as a success, whatever it printed', () => {
