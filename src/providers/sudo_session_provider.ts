@@ -74,12 +74,16 @@ export class SudoSessionNotifier extends StateNotifier<SudoSessionState> impleme
       let result: SudoResult = { success: true, output: null };
       for (const step of steps) {
         const outcome = await this._runStep(step, call);
-        if ('ended' in outcome) return outcome.ended;
-        this._apply(outcome.effect);
-        result = outcome.result;
+        if ('ended' in outcome) {
+          result = outcome.ended;
+        } else {
+          this._apply(outcome.effect);
+          result = outcome.result;
+        }
         if (!result.success) {
           // An earlier step already changed the server: say so rather than report nothing happened.
-          if (done.length > 0) result = { success: false, output: `${done.join(', ')}, but ${result.output ?? ''}` };
+          if (done.length > 0) result = { success: false, output: `${done.join(', ')}, but ${result.output ?? PASSWORD_NOT_PROVIDED}` };
+          if ('ended' in outcome) return result;
           break;
         }
         done.push(result.output ?? '');
