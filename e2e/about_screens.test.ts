@@ -40,6 +40,9 @@ async function openAboutApp(): Promise<AboutApp> {
           const a = e.target instanceof HTMLAnchorElement ? e.target : null;
           if (a === null || /^https?:/.test(a.href)) return;
           handed.push(a.href);
+          // The phone's part: no app is installed for it. Left to the browser, a link launched
+          // from a tap opens its external-protocol prompt, which takes every later tap.
+          e.preventDefault();
           // An installed PhonePe takes its link: the phone switches apps and this page loses focus.
           if (a.href.startsWith('phonepe:')) setTimeout(() => window.dispatchEvent(new Event('blur')), 100);
         },
@@ -130,12 +133,24 @@ describe('Donate via UPI', () => {
 
   const params = 'pa=payee@upi&pn=Payee%20Name&am=5.00&tn=Donation%20for%20Quillmar%20App&cu=INR';
 
-  it('falls back to the generic UPI link, then says the app is missing', async () => {
+  /** Waits until the payment app was asked and the page has concluded whether it took the link. */
+  const handOverSettled = (page: Page) => expect.poll(() => page.getByTestId('upi-options').getAttribute('aria-busy'), { timeout: 6000 }).toBe('false');
+
+  it('offers the generic UPI link as a button after the app did not open, then says the app is missing', async () => {
     const { context, page, errors } = await openUpi();
     await page.getByPlaceholder('Enter amount').pressSequentially('5');
     // The same run of the page's clock as below, where an app takes the link, brings the fallback here.
     await page.clock.install();
     await page.locator('.qm-upi-option', { hasText: 'Google Pay' }).click();
+    await expect.poll(() => page.getByTestId('upi-options').getAttribute('aria-busy')).toBe('true');
+    await page.clock.runFor(HAND_OVER_RUN_MS);
+    await handOverSettled(page);
+    // Nothing is launched without a tap: a browser refuses an app link that no gesture started.
+    expect(await handedLinks(page)).toEqual([`tez://upi/pay?${params}`]);
+    expect(await page.getByTestId('upi-fallback').textContent()).toContain('Google Pay did not open.');
+    expect(await page.locator('ion-toast.qm-message').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Open with any UPI app' }).click();
     await page.clock.runFor(HAND_OVER_RUN_MS);
     expect(await handedLinks(page)).toEqual([`tez://upi/pay?${params}`, `upi://pay?${params}`]);
     await expect.poll(() => page.locator('ion-toast.qm-message').count()).toBeGreaterThan(0);
@@ -143,6 +158,7 @@ describe('Donate via UPI', () => {
       text: 'Unable to open Google Pay. Please ensure the app is installed and try again.',
       colour: 'danger',
     });
+    expect(await page.getByTestId('upi-fallback').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -154,8 +170,12 @@ describe('Donate via UPI', () => {
     // one after it, so a fallback that should not come would have come, however busy the machine.
     await page.clock.install();
     await page.locator('.qm-upi-option', { hasText: 'PhonePe' }).click();
+    await expect.poll(() => page.getByTestId('upi-options').getAttribute('aria-busy')).toBe('true');
+    // The same run of the page's clock after which the test above finds the fallback offered.
     await page.clock.runFor(HAND_OVER_RUN_MS);
+    await handOverSettled(page);
     expect(await handedLinks(page)).toEqual([`phonepe://pay?${params}`]);
+    expect(await page.getByTestId('upi-fallback').count()).toBe(0);
     expect(await page.locator('ion-toast.qm-message').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

@@ -208,8 +208,11 @@ describe('terminal page', () => {
     await chooseTerminalOption(page, 'Reconnect');
     await expect.poll(async () => (await server.rootExec(`kill -0 ${first} 2>/dev/null && echo alive || echo gone`)).stdout.trim()).toBe('gone');
     await run(page, 'echo "new[$$]"');
-    const second = /^new\[(\d+)\]$/m.exec(await waitForScreen(page, /^new\[\d+\]$/m))?.[1];
+    const screen = await waitForScreen(page, /^new\[\d+\]$/m);
+    const second = /^new\[(\d+)\]$/m.exec(screen)?.[1];
     expect(second).not.toBe(first);
+    // The new shell began on a line of its own, not after the old prompt.
+    expect(screen.split('\n').filter((line) => (line.match(/\$ /g) ?? []).length > 1)).toEqual([]);
     await context.close();
   });
 

@@ -286,6 +286,52 @@ describe('DeleteConfirmationDialog', () => {
   });
 });
 
+describe('SudoPasswordDialog', () => {
+  it('hands on the password exactly as typed, hides it until the eye is tapped, and closes only by its buttons', async () => {
+    const page = await gallery();
+    await page.getByText('Sudo password', { exact: true }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Sudo Authentication' });
+    await dialog.waitFor();
+    await settled(page);
+    const field = dialog.locator('input');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await field.getAttribute('type')).toBe('password');
+    await page.keyboard.type(' p "w" $x ');
+    await dialog.locator('ion-input-password-toggle').click();
+    await expect.poll(() => field.getAttribute('type')).toBe('text');
+    expect(await dialog.getByRole('alert').count()).toBe(0);
+
+    await page.mouse.click(195, 40);
+    await page.goBack();
+    await dialog.locator('ion-button', { hasText: 'Confirm' }).click();
+    await expect.poll(() => result(page)).toBe('sudo " p \\"w\\" $x "');
+    await expect.poll(() => modalCount(page)).toBe(0);
+    await page.context().close();
+  });
+
+  it('shows the last error under the field, starts empty again, and gives none for Cancel', async () => {
+    const page = await gallery();
+    for (const round of [1, 2]) {
+      await page.getByText('Sudo password again').click();
+      const dialog = page.getByRole('alertdialog', { name: 'Sudo Authentication' });
+      await dialog.waitFor();
+      await settled(page);
+      expect(await dialog.getByRole('alert').textContent()).toBe('Invalid sudo password');
+      expect(await dialog.locator('input').inputValue()).toBe('');
+      if (round === 1) {
+        await page.keyboard.type('typed then dropped');
+        await dialog.locator('ion-button', { hasText: 'Cancel' }).click();
+        await expect.poll(() => result(page)).toBe('sudo null');
+      } else {
+        await dialog.locator('ion-button', { hasText: 'Confirm' }).click();
+        await expect.poll(() => result(page)).toBe('sudo ""');
+      }
+      await expect.poll(() => modalCount(page)).toBe(0);
+    }
+    await page.context().close();
+  });
+});
+
 describe('Util.showMsg', () => {
   it('uses the error colour when isError is set, whatever bgColour says', async () => {
     const page = await gallery();

@@ -7,6 +7,7 @@ import { AccessControl } from './auth/access_control.js';
 import type { DeviceCredentials } from './auth/device_credentials.js';
 import { LoginLimiter } from './auth/login_limiter.js';
 import type { SessionStore } from './auth/session_store.js';
+import { RegistrationGrants } from './auth/registration_grants.js';
 import { WebAuthnChallenges } from './auth/webauthn_challenges.js';
 import { isLoopback, type ServerConfig } from './config.js';
 import type { HostKeyPolicy } from './host_key_policy.js';
@@ -124,7 +125,7 @@ export async function startAppServer(deps: AppServerDeps): Promise<RunningServer
     port: addr.port,
     log,
   });
-  const webAuthn = { credentials: deps.deviceCredentials, challenges: new WebAuthnChallenges(), log };
+  const webAuthn = { credentials: deps.deviceCredentials, challenges: new WebAuthnChallenges(), grants: new RegistrationGrants(), log };
   // Only called after the access check, which requires the session cookie.
   const sessionKey = (req: IncomingMessage): string => {
     const key = access.sessionKey(req);
@@ -135,7 +136,7 @@ export async function startAppServer(deps: AppServerDeps): Promise<RunningServer
   const api = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> => {
     res.setHeader('Cache-Control', 'no-store');
     if (path === '/api/session' && req.method === 'POST') {
-      await handleLogin(access, req, res);
+      await handleLogin(access, req, res, (key) => webAuthn.grants.grant(key));
       return;
     }
     const refusal = access.check(req, { originOptional: req.method === 'GET' && path === DOWNLOAD_PATH });

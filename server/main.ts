@@ -8,7 +8,7 @@ import { loadAccessToken } from './auth/access_token.js';
 import { DEVICE_CREDENTIALS_FILE, DeviceCredentials } from './auth/device_credentials.js';
 import { SESSIONS_FILE, SessionStore } from './auth/session_store.js';
 import { ConfigError, parseConfig, USAGE, type ServerConfig } from './config.js';
-import { serverNames } from './http/own_origins.js';
+import { appLockProblem, serverNames } from './http/own_origins.js';
 import { loadGivenTls, loadOrCreateSelfSigned, TlsError, type TlsMaterial } from './http/tls.js';
 import { KNOWN_HOSTS_FILE, KnownHosts } from './known_hosts.js';
 import { createLog, type Log } from './log.js';
@@ -80,6 +80,8 @@ async function startCompanion(config: ServerConfig, env: NodeJS.ProcessEnv, log:
 function printAccess(companion: Companion, config: ServerConfig): void {
   const url = `${companion.server.origin}/#token=${companion.token}`;
   const lines = [`Open: ${url}`];
+  const lockProblem = appLockProblem(companion.server.origin);
+  if (lockProblem !== undefined) lines.push(`Note: ${lockProblem}`);
   if (companion.tls !== undefined) {
     if (companion.tls.created === true) lines.push(`Made a self-signed certificate in ${config.dataDir}`);
     lines.push(`TLS certificate SHA-256: ${companion.tls.fingerprint}`);

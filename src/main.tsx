@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { localPreferences } from './platform/preferences';
-import { bootstrapSession } from './platform/session_bootstrap';
+import { bootstrapSession, restartOnNewToken } from './platform/session_bootstrap';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { debugLog, describeError } from './core/utils/debug_log';
 import { installBrowserPlatform } from './app/browser_platform';
@@ -14,6 +14,7 @@ import './core/theme/styles';
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   await bootstrapSession();
+  restartOnNewToken();
   // Unreadable storage is a first launch: the introduction shows, and nothing is lost.
   const isOnBoardingDone = await localPreferences.getBool(ONBOARDING_DONE_KEY).then(
     (v) => v ?? false,

@@ -8,7 +8,7 @@ import { SESSION_LIFETIME_MS, type SessionStore } from './session_store.js';
 
 export type AccessRefusal = { readonly status: 401 | 403; readonly code: 'unauthorized' | 'forbidden-origin'; readonly message: string };
 
-export type LoginResult = { readonly kind: 'ok'; readonly cookie: string } | { readonly kind: 'refused' } | { readonly kind: 'rate-limited'; readonly retryAfterSeconds: number };
+export type LoginResult = { readonly kind: 'ok'; readonly cookie: string; readonly sessionKey: string } | { readonly kind: 'refused' } | { readonly kind: 'rate-limited'; readonly retryAfterSeconds: number };
 
 export interface AccessControlOptions {
   readonly token: string;
@@ -78,7 +78,11 @@ export class AccessControl {
     limiter.recordSuccess(address);
     const id = await this.options.sessions.create();
     log(`session started for ${peerOf(req.socket)}`);
-    return { kind: 'ok', cookie: sessionCookie(this.cookieName, id, { secure: this.options.secure, maxAgeSeconds: SESSION_LIFETIME_MS / 1000 }) };
+    return {
+      kind: 'ok',
+      cookie: sessionCookie(this.cookieName, id, { secure: this.options.secure, maxAgeSeconds: SESSION_LIFETIME_MS / 1000 }),
+      sessionKey: keyOf(id),
+    };
   }
 
   /** Ends the request's session; gives the Set-Cookie value that clears the cookie. */
@@ -94,10 +98,14 @@ export class AccessControl {
    */
   sessionKey(req: IncomingMessage): string | undefined {
     const id = this.sessionId(req);
-    return id === undefined || id === '' ? undefined : createHash('sha256').update(id).digest('base64url');
+    return id === undefined || id === '' ? undefined : keyOf(id);
   }
 
   private sessionId(req: IncomingMessage): string | undefined {
     return readCookie(req.headers.cookie, this.cookieName);
   }
+}
+
+function keyOf(sessionId: string): string {
+  return createHash('sha256').update(sessionId).digest('base64url');
 }

@@ -16,6 +16,11 @@ export function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '';
 }
 
+/** The loopback addresses that the name localhost reaches in every browser. */
+function isLocalhost(host: string): boolean {
+  return host === 'localhost' || host === '127.0.0.1' || host === '::1';
+}
+
 function isLoopbackName(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
@@ -84,6 +89,22 @@ export function displayOrigin(facts: ListenFacts): string {
   else if (isWildcard(facts.host)) {
     const external = addresses(facts.interfaces).filter((a) => !a.internal);
     host = (external.find((a) => a.family === 'IPv4') ?? external[0])?.address ?? '127.0.0.1';
+  } else if (isLocalhost(facts.host) && (facts.certificateNames.length === 0 || facts.certificateNames.includes('localhost'))) {
+    // The app lock's credentials belong to a host name; an address cannot carry any. A given
+    // certificate must name localhost for that address to be valid.
+    host = 'localhost';
   } else host = facts.host;
   return `${scheme}://${hostForUrl(host)}${port}`;
+}
+
+/**
+ * Why a page opened at this origin cannot use the app lock, or undefined when it can: WebAuthn
+ * needs a host name in a secure context (HTTPS, or plain HTTP on localhost).
+ */
+export function appLockProblem(origin: string): string | undefined {
+  const url = new URL(origin);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (isIP(host) !== 0) return `the app lock needs a host name: ${origin} is an address, so the app opened there is never locked`;
+  if (url.protocol === 'http:' && host !== 'localhost') return `the app lock needs HTTPS or localhost: ${origin} is plain HTTP, so the app opened there is never locked`;
+  return undefined;
 }

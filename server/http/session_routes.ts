@@ -7,8 +7,8 @@ import { sendError, sendNoContent } from './respond.js';
 const loginSchema = z.object({ token: z.string().max(256) });
 const LOGIN_BODY_LIMIT = 4096;
 
-/** POST /api/session: exchanges the access token for a session cookie. */
-export async function handleLogin(access: AccessControl, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** POST /api/session: exchanges the access token for a session cookie; `onSignedIn` gets the new session's key. */
+export async function handleLogin(access: AccessControl, req: IncomingMessage, res: ServerResponse, onSignedIn: (sessionKey: string) => void = () => undefined): Promise<void> {
   if (!access.originAllowed(req)) {
     sendError(res, 403, 'forbidden-origin', 'Requests must come from a page of this server');
     return;
@@ -16,6 +16,7 @@ export async function handleLogin(access: AccessControl, req: IncomingMessage, r
   const { token } = await readJsonBody(req, loginSchema, LOGIN_BODY_LIMIT);
   const result = await access.login(req, token);
   if (result.kind === 'ok') {
+    onSignedIn(result.sessionKey);
     res.setHeader('Set-Cookie', result.cookie);
     sendNoContent(res);
   } else if (result.kind === 'rate-limited') {

@@ -11,6 +11,7 @@ import {
 import { decodeClientDataJSON } from '@simplewebauthn/server/helpers';
 import { z } from 'zod';
 import { transportSchema, type DeviceCredentials, type Transport } from '../auth/device_credentials.js';
+import type { RegistrationGrants } from '../auth/registration_grants.js';
 import type { Ceremony, CeremonyKind, WebAuthnChallenges } from '../auth/webauthn_challenges.js';
 import { peerOf } from '../log.js';
 import { readJsonBody } from './json_body.js';
@@ -25,6 +26,7 @@ const USER_NAME = 'Quillmar app lock';
 export interface WebAuthnDeps {
   readonly credentials: DeviceCredentials;
   readonly challenges: WebAuthnChallenges;
+  readonly grants: RegistrationGrants;
   readonly log: (line: string) => void;
 }
 
@@ -136,6 +138,10 @@ export async function handleWebAuthn(deps: WebAuthnDeps, req: IncomingMessage, r
     sendError(res, 400, 'unsupported-host', 'The app lock needs the companion server opened by a host name (such as localhost), not an IP address');
     return;
   }
+  if (route.startsWith('register/') && !deps.grants.has(session)) {
+    sendError(res, 403, 'needs-token', 'Registering an app lock credential needs the address the companion server printed, with its token');
+    return;
+  }
   try {
     switch (route) {
       case 'register/options':
@@ -197,6 +203,7 @@ async function verifyRegistration(deps: WebAuthnDeps, req: IncomingMessage, res:
     transports: knownTransports(response.response.transports),
     rpId: ceremony.rpId,
   });
+  deps.grants.consume(session);
   deps.log(`app lock: credential registered for ${ceremony.rpId} by ${peerOf(req.socket)}`);
   sendJson(res, 200, { verified: true, credentialId: credential.id });
 }

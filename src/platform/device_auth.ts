@@ -11,4 +11,11 @@ export interface DeviceAuth {
    * prompt was cancelled or the verification failed; raises on a platform error.
    */
   authenticate(reason: string): Promise<boolean>;
+  /**
+   * Whether this device may replace its credential now (its owner just proved themselves some
+   * other way), for a phone that lost the one it had.
+   */
+  canRegisterAnew?(): boolean;
+  /** Replaces the device's credential by a new one; true when the user was verified. */
+  registerAnew?(): Promise<boolean>;
 }

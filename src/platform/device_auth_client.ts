@@ -9,6 +9,7 @@ import {
 import { z } from 'zod';
 import { callCompanion, CompanionApiError, jsonInit, type CompanionApiOptions } from './companion_api';
 import type { DeviceAuth } from './device_auth';
+import { tokenPresentedThisLoad } from './session_bootstrap';
 
 /** Where this browser remembers the id of the credential it registered (not a secret). */
 export const CREDENTIAL_ID_KEY = 'quillmar.appLockCredential';
@@ -28,6 +29,8 @@ export interface WebAuthnDeviceAuthOptions {
   /** The page's host name, which is the credentials' relying party. */
   readonly hostname?: string;
   readonly secureContext?: boolean;
+  /** Whether the page presented the access token, which lets it register a new credential. */
+  readonly tokenPresented?: () => boolean;
 }
 
 const browserWebAuthn: WebAuthnBrowser = {
@@ -76,6 +79,7 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
   private readonly webAuthn: WebAuthnBrowser;
   private readonly hostname: string;
   private readonly secureContext: boolean;
+  private readonly tokenPresented: () => boolean;
 
   constructor(options: WebAuthnDeviceAuthOptions = {}) {
     this.api = options.api ?? {};
@@ -83,6 +87,7 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
     this.webAuthn = options.webAuthn ?? browserWebAuthn;
     this.hostname = options.hostname ?? window.location.hostname;
     this.secureContext = options.secureContext ?? window.isSecureContext;
+    this.tokenPresented = options.tokenPresented ?? tokenPresentedThisLoad;
   }
 
   /** WebAuthn does not say how the platform verifies its user, so both questions get one answer. */
@@ -106,6 +111,16 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
       // The server no longer knows it (its data directory was reset): register anew.
       this.storage.removeItem(CREDENTIAL_ID_KEY);
     }
+    return this.register();
+  }
+
+  /** Only a browser that has a passkey can have lost it; without one, authenticating registers. */
+  canRegisterAnew(): boolean {
+    return this.tokenPresented() && this.storage.getItem(CREDENTIAL_ID_KEY) !== null;
+  }
+
+  /** A phone that lost its passkey makes a new one; the server allows it only after the token. */
+  registerAnew(): Promise<boolean> {
     return this.register();
   }
 

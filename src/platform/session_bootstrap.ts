@@ -23,6 +23,16 @@ export function takeTokenFromAddress(bar: AddressBar): string | undefined {
   return token;
 }
 
+let signedInWithToken = false;
+
+/**
+ * Whether this page was opened with the printed address and its token was accepted: the server
+ * then lets this session register a new app-lock credential once.
+ */
+export function tokenPresentedThisLoad(): boolean {
+  return signedInWithToken;
+}
+
 /**
  * When the app was opened with the access URL the companion server printed, exchanges the token
  * for the session cookie. Never throws: the result says what happened.
@@ -32,10 +42,21 @@ export async function bootstrapSession(bar: AddressBar = window, api: CompanionA
   if (token === undefined) return 'no-token';
   try {
     await callCompanion('/api/session', jsonInit('POST', { token }), api);
+    signedInWithToken = true;
     return 'signed-in';
   } catch (err) {
     if (err instanceof CompanionApiError && err.status === 401) return 'refused';
     if (err instanceof CompanionApiError && err.status === 429) return 'rate-limited';
     return 'failed';
   }
+}
+
+/**
+ * The printed address opened again in a tab that already shows the app changes only the
+ * fragment, which loads nothing: the page starts anew so that the token is taken as at the start.
+ */
+export function restartOnNewToken(target: Pick<Window, 'addEventListener' | 'location'> = window): void {
+  target.addEventListener('hashchange', () => {
+    if (new URLSearchParams(target.location.hash.replace(/^#/, '')).has('token')) target.location.reload();
+  });
 }

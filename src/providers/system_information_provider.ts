@@ -12,10 +12,12 @@ export const UPTIME_REFRESH_MS = 60_000;
 
 /**
  * The static description of the connected server. A collection replaces the whole record and then
- * refreshes the uptime alone once a minute; nothing is cleared when the connection goes.
+ * refreshes the uptime alone once a minute; `clear` forgets it all when its connection is gone.
  */
 export class SystemInformationNotifier extends StateNotifier<SystemInformation> {
   private uptimeRefreshTimer: ReturnType<typeof setInterval> | undefined;
+  /** Counts the clears, so that a read begun for a connection since gone publishes nothing. */
+  private generation = 0;
 
   constructor(
     ref: NotifierSlot<SystemInformation>,
@@ -28,9 +30,10 @@ export class SystemInformationNotifier extends StateNotifier<SystemInformation> 
   async fetchSystemInformation(): Promise<void> {
     const executor = this.ref.read(this.executorProvider);
     if (!executor.isConnected) return;
+    const generation = this.generation;
     try {
       const fields = await collectSystemInformation(executor);
-      if (this.isDisposed) return;
+      if (this.isDisposed || generation !== this.generation) return;
       this.publish(this.state.copyWith(fields));
       this._setupUptimeRefreshTimer();
     } catch (error) {
@@ -42,12 +45,22 @@ export class SystemInformationNotifier extends StateNotifier<SystemInformation> 
   async refreshUptimeOnly(): Promise<void> {
     const executor = this.ref.read(this.executorProvider);
     if (!executor.isConnected) return;
+    const generation = this.generation;
     try {
       const uptime = await readUptimeMinutes(executor);
+      if (this.isDisposed || generation !== this.generation) return;
       this.publish(this.state.copyWith({ uptime }));
     } catch (error) {
       debugLog(`Error refreshing uptime: ${describeError(error)}`);
     }
+  }
+
+  /** Forgets the record and its uptime refresh; reads still under way publish nothing. */
+  clear(): void {
+    this.generation += 1;
+    clearInterval(this.uptimeRefreshTimer);
+    this.uptimeRefreshTimer = undefined;
+    this.publish(new SystemInformation());
   }
 
   private _setupUptimeRefreshTimer(): void {

@@ -55,6 +55,11 @@ export async function connectAs(route: OpenRoute, server: TestServer, account: '
   return client;
 }
 
+/** A logged-in client over the ssh2 adapter, for tests of what runs on an `SshClient`. */
+export async function loginOverSsh2(server: TestServer, account: 'user' | 'admin' = 'user'): Promise<SshClient> {
+  return connectAs(await openRoute('ssh2'), server, account);
+}
+
 /** Established TCP connections to the test server's SSH port (the test server shares this network). */
 export async function openSshConnections(server: TestServer): Promise<number> {
   const { stdout } = await server.rootExec(`ss -Htn state established '( sport = :${server.port} )'`);

@@ -36,9 +36,15 @@ export async function launchBrowser(options: { args?: readonly string[] } = {}):
   return chromium.launch({ executablePath: findChromium(), headless: true, args: [...QUIET_FLAGS, ...(options.args ?? [])] });
 }
 
-function phone(options: { colorScheme?: 'light' | 'dark' }) {
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  /** 390×844 unless given. */
+  viewport?: { width: number; height: number };
+}
+
+function phone(options: PhoneOptions) {
   return {
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
@@ -47,8 +53,8 @@ function phone(options: { colorScheme?: 'light' | 'dark' }) {
   } as const;
 }
 
-/** A phone: 390×844, touch, mobile, as the app is meant to be used. */
-export async function newPhoneContext(browser: Browser, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+/** A phone: 390×844 unless told otherwise, touch, mobile, as the app is meant to be used. */
+export async function newPhoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   return browser.newContext(phone(options));
 }
 

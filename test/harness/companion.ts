@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './test_server';
 
 export const COMPANION_BIN = fileURLToPath(new URL('../../bin/quillmar.js', import.meta.url));
 
@@ -33,14 +32,15 @@ export interface CompanionOptions {
   dataDir?: string;
 }
 
-/** Runs the built companion server as `npm start` would, on a free port with its own data directory. */
+/** Runs the built companion server as `npm start` would, on a port of its choosing with its own data directory. */
 export async function startCompanion(options: CompanionOptions = {}): Promise<Companion> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quillmar-data-'));
   const ownDir = options.dataDir === undefined;
-  const port = await freePort();
+  // Port 0: the server takes a free port itself and names it in its Open line. A port picked here
+  // and handed over could be taken by another test's server in between.
   const child: ChildProcessByStdio<null, Readable, Readable> = spawn(
     process.execPath,
-    [COMPANION_BIN, '--port', String(port), '--data-dir', dataDir, ...(options.args ?? [])],
+    [COMPANION_BIN, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } },
   );
   let out = '';

@@ -25,6 +25,7 @@ export function AuthenticationDialog({ onAuthenticated, onAuthenticationFailed, 
   const [localAuth] = useState(() => service ?? new LocalAuthService());
   const [isOpen, setOpen] = useState(true);
   const [showSetupLock, setShowSetupLock] = useState(false);
+  const [failed, setFailed] = useState(false);
   const mounted = useRef(true);
   const callbacks = useRef({ onAuthenticated, onAuthenticationFailed });
   useEffect(() => {
@@ -32,22 +33,22 @@ export function AuthenticationDialog({ onAuthenticated, onAuthenticationFailed, 
   });
   useBackClose(isOpen, ignoreBack, false);
 
-  const _authenticate = async (): Promise<void> => {
+  const _authenticate = async (prompt: () => Promise<boolean> = () => localAuth.authenticate()): Promise<void> => {
     try {
       if (!(await localAuth.isLockable())) {
         if (mounted.current) setShowSetupLock(true);
         return;
       }
-      if (await localAuth.authenticate()) {
+      if (await prompt()) {
         callbacks.current.onAuthenticated();
         if (mounted.current) setOpen(false);
-      } else {
-        callbacks.current.onAuthenticationFailed();
+        return;
       }
     } catch (err) {
       debugLog(`Authentication error: ${describeError(err)}`);
-      callbacks.current.onAuthenticationFailed();
     }
+    callbacks.current.onAuthenticationFailed();
+    if (mounted.current) setFailed(true);
   };
 
   const asked = useRef(false);
@@ -71,10 +72,22 @@ export function AuthenticationDialog({ onAuthenticated, onAuthenticationFailed, 
           <IonIcon className="qm-lock-dialog-icon" icon={lockClosedOutline} aria-hidden="true" />
           <h2 className="qm-dialog-title">Quillmar is locked!</h2>
           <div className="qm-dialog-content">Authentication is required to access the Quillmar app</div>
+          {failed && (
+            <p className="qm-lock-dialog-hint" data-testid="lock-recovery-hint">
+              {localAuth.canRegisterAnew()
+                ? 'If this phone no longer has its passkey for Quillmar, set up a new one.'
+                : 'If this phone no longer has its passkey for Quillmar, open the address the companion server printed (with its token) again; you can then set up a new passkey here.'}
+            </p>
+          )}
           <div className="qm-dialog-actions">
             <IonButton fill="clear" onClick={() => void _authenticate()}>
               Unlock Now
             </IonButton>
+            {failed && localAuth.canRegisterAnew() && (
+              <IonButton fill="clear" onClick={() => void _authenticate(() => localAuth.registerAnew())}>
+                Set Up New Passkey
+              </IonButton>
+            )}
           </div>
         </div>
       </IonModal>

@@ -31,4 +31,19 @@ export class LocalAuthService {
       return false;
     }
   }
+
+  /** Whether a lost credential may be replaced now (the page presented the access token). */
+  canRegisterAnew(): boolean {
+    return this.deviceAuth.canRegisterAnew?.() ?? false;
+  }
+
+  /** Replaces a lost credential; false when the user was not verified or the server refused. */
+  async registerAnew(): Promise<boolean> {
+    try {
+      return (await this.deviceAuth.registerAnew?.()) ?? false;
+    } catch (err) {
+      debugLog(`Authentication error: ${describeError(err)}`);
+      return false;
+    }
+  }
 }

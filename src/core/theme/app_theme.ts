@@ -152,7 +152,9 @@ function ionColor(name: string, base: Color, contrast: Color): Record<string, st
     [`--ion-color-${name}-rgb`]: base.toRgbTriplet(),
     [`--ion-color-${name}-contrast`]: contrast.toCss(),
     [`--ion-color-${name}-contrast-rgb`]: contrast.toRgbTriplet(),
-    [`--ion-color-${name}-shade`]: Color.lerp(base, Colors.black, 0.12).toCss(),
+    // A pressed or focused control darkens under white text and lightens under black, so that its
+    // label stays readable.
+    [`--ion-color-${name}-shade`]: Color.lerp(base, contrast.value === Colors.black.value ? Colors.white : Colors.black, 0.12).toCss(),
     [`--ion-color-${name}-tint`]: Color.lerp(base, Colors.white, 0.1).toCss(),
   };
 }
@@ -163,6 +165,17 @@ function textVars(name: string, style: TextStyle): Record<string, string> {
     [`--qm-text-${name}-size`]: `${style.fontSize}px`,
     [`--qm-text-${name}-weight`]: String(style.fontWeight),
   };
+}
+
+/**
+ * A filled control in the primary colour: with a white label (the light theme's on-primary) it sits
+ * on a deeper blue; pressed or focused it moves further from its label's colour, never toward it.
+ */
+function fillPrimary(theme: ThemeData): Record<string, string> {
+  const whiteLabel = theme.onPrimary.value === Colors.white.value;
+  const fill = whiteLabel ? Color.lerp(theme.primary, Colors.black, 0.35) : theme.primary;
+  const pressed = Color.lerp(fill, whiteLabel ? Colors.black : Colors.white, 0.2);
+  return { '--qm-fill-primary': fill.toCss(), '--qm-fill-primary-pressed': pressed.toCss() };
 }
 
 /** The CSS custom properties (Ionic's and the app's own) that put a theme on screen. */
@@ -180,6 +193,15 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
     '--ion-item-background': 'transparent',
     '--ion-card-background': theme.card.color.toCss(),
     '--ion-border-color': theme.onSurface.useOpacity(0.12).toCss(),
+    // Small coloured text (chips, states, errors) is the palette colour mixed with this, enough to
+    // read at 4.5:1 on the theme's surfaces.
+    '--qm-readable-base': theme.brightness === 'dark' ? '#ffffff' : '#000000',
+    '--qm-readable-share': theme.brightness === 'dark' ? '25%' : '50%',
+    // Row labels in the small title colour: the light theme's 54 % black is a shade short of 4.5:1
+    // on the cards' grey.
+    '--qm-row-label': theme.brightness === 'dark' ? theme.text.titleSmall.color.toCss() : 'rgba(0, 0, 0, 0.6)',
+    // A filled control with a white label (the light theme's on-primary) sits on this deeper blue.
+    ...fillPrimary(theme),
     '--qm-surface': theme.surface.toCss(),
     '--qm-on-surface': theme.onSurface.toCss(),
     '--qm-inverse-surface': theme.inverseSurface.toCss(),

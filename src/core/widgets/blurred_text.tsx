@@ -4,7 +4,9 @@ import type { CSSProperties } from 'react';
 export function BlurredText({ text, blurred, style }: { text: string; blurred: boolean; style?: CSSProperties }) {
   return (
     <span className="qm-blurred-text" style={style}>
-      <span aria-hidden={blurred}>{text}</span>
+      <span aria-hidden={blurred} className={blurred ? 'qm-blurred-text-hidden' : undefined}>
+        {text}
+      </span>
       {blurred && <span className="qm-blurred-text-cover" data-testid="blur-cover" />}
     </span>
   );

@@ -24,7 +24,9 @@ export function IosScaffold({ title, children, floatingActionButton, bottomNavig
               </IonButton>
             </IonButtons>
           )}
-          <IonTitle className="qm-scaffold-title">{title}</IonTitle>
+          <IonTitle className="qm-scaffold-title">
+            <span className="qm-title-text">{title}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

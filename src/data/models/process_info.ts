@@ -62,9 +62,16 @@ export const TOP_MEMORY_COMMAND = 'ps -eo pid,pmem,pcpu,comm --sort=-pmem | head
 export type ProcessListKind = 'cpu' | 'mem';
 
 /**
- * Up to five processes from `ps` output, in output order, after the header line. `totalRamMb`
- * turns %MEM into MB. Lines that are not process rows (a `ps` that rejects the options prints its
- * usage instead) are skipped, each with a diagnostic line when its numbers do not parse.
+ * `ps` divides a process's CPU time by its age, so the listing's own `ps`, a few milliseconds old
+ * when it looks at itself, reads as a whole CPU or more. It is the monitor's doing, not the server's.
+ */
+const LISTING_ITSELF = 'ps';
+
+/**
+ * Up to five processes from `ps` output, in output order, after the header line, leaving out the
+ * listing's own `ps`. `totalRamMb` turns %MEM into MB. Lines that are not process rows (a `ps`
+ * that rejects the options prints its usage instead) are skipped, each with a diagnostic line when
+ * its numbers do not parse.
  */
 export function parseProcessOutput(output: string, kind: ProcessListKind, totalRamMb: number): ProcessInfo[] {
   const lines = output.split('\n');
@@ -78,6 +85,7 @@ export function parseProcessOutput(output: string, kind: ProcessListKind, totalR
       const cpuPercent = requireNumber(parseDecimal, kind === 'cpu' ? fields[1] : fields[2]);
       const memoryPercent = requireNumber(parseDecimal, kind === 'mem' ? fields[1] : fields[2]);
       const name = fields.slice(3).join(' ');
+      if (name === LISTING_ITSELF) continue;
       processes.push(new ProcessInfo({ name, pid, cpuPercent, memoryMb: (memoryPercent / 100) * totalRamMb, swapMb: 0 }));
     } catch (error) {
       debugLog(`Error parsing process line: ${normalised} - ${describeError(error)}`);

@@ -10,12 +10,20 @@ export interface LabelProps {
   fontSize?: number;
 }
 
-/** A small chip: the text in its colour on the same colour at 15% opacity. */
+/**
+ * The colour as small text: mixed toward the theme's text base so that it reads at 4.5:1 on its
+ * own 15% tint.
+ */
+export function readableText(colour: string): string {
+  return `color-mix(in srgb, ${colour}, var(--qm-readable-base, #000) var(--qm-readable-share, 50%))`;
+}
+
+/** A small chip: the text in its colour (its readable variant) on the same colour at 15% opacity. */
 export function Label({ text, color, onTap, borderRadius = 6, fontSize = 12 }: LabelProps) {
   const style: CSSProperties = {
     borderRadius,
     fontSize,
-    color: color?.toCss() ?? 'var(--ion-color-primary)',
+    color: readableText(color?.toCss() ?? 'var(--ion-color-primary)'),
     background: color?.useOpacity(0.15).toCss() ?? 'rgba(var(--ion-color-primary-rgb), 0.15)',
   };
   if (onTap === undefined) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bootstrapSession, takeTokenFromAddress } from '../../../src/platform/session_bootstrap';
+import { bootstrapSession, restartOnNewToken, takeTokenFromAddress } from '../../../src/platform/session_bootstrap';
 
 function addressBar(hash: string) {
   const replaced: string[] = [];
@@ -46,5 +46,27 @@ describe('bootstrapSession', () => {
       throw new Error('must not be called');
     };
     expect(await bootstrapSession(addressBar(''), { fetch: fetchFn })).toBe('no-token');
+  });
+});
+
+describe('restartOnNewToken', () => {
+  it.each([
+    ['#token=abc', 1],
+    ['#view=files&token=abc', 1],
+    ['#view=files', 0],
+    ['', 0],
+  ])('a fragment changed to %j starts the page anew %i time(s)', (hash, reloads) => {
+    let onHashChange: (() => void) | undefined;
+    let reloaded = 0;
+    const location = { hash: '', reload: () => void reloaded++ };
+    restartOnNewToken({
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === 'hashchange') onHashChange = listener;
+      },
+      location,
+    } as unknown as Pick<Window, 'addEventListener' | 'location'>);
+    location.hash = hash;
+    onHashChange?.();
+    expect(reloaded).toBe(reloads);
   });
 });

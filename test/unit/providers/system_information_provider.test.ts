@@ -4,7 +4,7 @@ import { UPTIME_COMMAND, BIOS_DATE_COMMAND } from '../../../src/data/models/syst
 import { SystemInformation, createSystemInformationProvider } from '../../../src/providers/system_information_provider';
 import { useDebugLog } from '../../support/debug_log';
 import { server } from '../../support/probe_server';
-import type { ScriptedExecutor } from '../../doubles/scripted_executor';
+import { deferred, type ScriptedExecutor } from '../../doubles/scripted_executor';
 
 const log = useDebugLog();
 beforeEach(() => void vi.useFakeTimers());
@@ -101,6 +101,32 @@ describe('SystemInformationNotifier', () => {
     executor.reply = (command) => (command === UPTIME_COMMAND ? 'awk: not found\n' : 'NA\n');
     await notifier.refreshUptimeOnly();
     expect(store.get(provider).uptime).toBe(0);
+  });
+
+  it('clear forgets the record and its refresh; a collection still running for the old connection publishes nothing', async () => {
+    const { executor, store, provider, notifier } = setup();
+    await notifier.fetchSystemInformation();
+    expect(store.get(provider).machineId).not.toBeUndefined();
+    notifier.clear();
+    expect(store.get(provider)).toEqual(new SystemInformation());
+    executor.commands.length = 0;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(executor.commands).toEqual([]);
+
+    // A collection begun before the connection went ends after the clear.
+    const held = deferred();
+    const original = executor.reply;
+    executor.reply = (command) => (command === BIOS_DATE_COMMAND ? held.promise : original(command));
+    const running = notifier.fetchSystemInformation();
+    await vi.advanceTimersByTimeAsync(0);
+    notifier.clear();
+    held.resolve('01/01/2011\n');
+    await running;
+    expect(store.get(provider)).toEqual(new SystemInformation());
+    // A collection of the next connection publishes as usual.
+    executor.reply = original;
+    await notifier.fetchSystemInformation();
+    expect(store.get(provider).machineId).not.toBeUndefined();
   });
 
   it('stops refreshing when disposed', async () => {

@@ -26,6 +26,10 @@ export function Upi() {
   const [amount, setAmount] = useState('');
   const mounted = useRef(true);
   const paying = useRef(false);
+  // The payment app that did not take its link: the generic one waits for the user's own tap,
+  // since a browser launches an app only from a gesture.
+  const [fallbackFor, setFallbackFor] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
   const amountField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -42,7 +46,8 @@ export function Upi() {
     };
   }, []);
 
-  const launchUpiApp = async (title: string): Promise<void> => {
+  /** Hands over one link; `title` names the choice in the messages, `prefix` picks the link. */
+  const handOver = async (title: string, prefix: string): Promise<void> => {
     const problem = validateAmount(amount);
     if (problem !== undefined) {
       Util.showMsg(problem, { isError: true });
@@ -51,23 +56,24 @@ export function Upi() {
     // One hand-over at a time: a second tap while an app is being asked would only race the first.
     if (paying.current) return;
     paying.current = true;
+    setBusy(true);
+    setFallbackFor(null);
     try {
-      const prefix = upiPrefixFor(title);
-      let opened = await handOverAppLink(buildUpiLink(prefix, upiPayee, amount));
+      const opened = await handOverAppLink(buildUpiLink(prefix, upiPayee, amount));
+      if (opened || !mounted.current) return;
       // Any installed UPI app may take the generic link; the UPI choice already was that link.
-      if (!opened && prefix !== GENERIC_UPI_PREFIX && mounted.current) {
-        opened = await handOverAppLink(buildUpiLink(GENERIC_UPI_PREFIX, upiPayee, amount));
-      }
-      if (!opened && mounted.current) {
-        Util.showMsg(`Unable to open ${title}. Please ensure the app is installed and try again.`, { isError: true });
-      }
+      if (prefix !== GENERIC_UPI_PREFIX) setFallbackFor(title);
+      else Util.showMsg(`Unable to open ${title}. Please ensure the app is installed and try again.`, { isError: true });
     } catch (err) {
       debugLog(`Error launching payment app: ${describeError(err)}`);
       if (mounted.current) Util.showMsg('Failed to process payment. Please try again.', { isError: true });
     } finally {
       paying.current = false;
+      if (mounted.current) setBusy(false);
     }
   };
+
+  const launchUpiApp = (title: string): Promise<void> => handOver(title, upiPrefixFor(title));
 
   const copyUpiId = async (): Promise<void> => {
     try {
@@ -107,15 +113,26 @@ export function Upi() {
           Pay with
         </p>
         <div className="qm-upi-divider" />
-        {PAYMENT_APPS.map((app) => (
-          <button key={app.title} type="button" className="qm-upi-option" onClick={() => void launchUpiApp(app.title)}>
-            <span className="qm-upi-option-icon">
-              <img src={app.asset} alt="" />
-            </span>
-            <span className="qm-upi-option-title">{app.title}</span>
-            <IonIcon icon={chevronForward} aria-hidden="true" />
-          </button>
-        ))}
+        <div aria-busy={busy} data-testid="upi-options">
+          {PAYMENT_APPS.map((app) => (
+            <button key={app.title} type="button" className="qm-upi-option" onClick={() => void launchUpiApp(app.title)}>
+              <span className="qm-upi-option-icon">
+                <img src={app.asset} alt="" />
+              </span>
+              <span className="qm-upi-option-title">{app.title}</span>
+              <IonIcon icon={chevronForward} aria-hidden="true" />
+            </button>
+          ))}
+        </div>
+
+        {fallbackFor !== null && (
+          <div className="qm-upi-fallback" role="status" data-testid="upi-fallback">
+            <span>{fallbackFor} did not open. Another UPI app on this phone may take the payment.</span>
+            <button type="button" className="qm-upi-fallback-button" onClick={() => void handOver(fallbackFor, GENERIC_UPI_PREFIX)}>
+              Open with any UPI app
+            </button>
+          </div>
+        )}
 
         <div className="qm-upi-id">
           <IonIcon icon={walletOutline} aria-hidden="true" />

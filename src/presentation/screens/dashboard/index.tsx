@@ -19,7 +19,7 @@ import {
   sshConnectionsProvider,
 } from '../../../providers/ssh_state';
 import { useNavigator } from '../../navigation/navigator';
-import { Label } from '../../widgets/label';
+import { Label, readableText } from '../../widgets/label';
 import { OverviewContainer } from '../../widgets/overview_container';
 import { SSHManagerScreen, SystemInformationScreen, SystemResourceDetailsScreen } from '../feature_screens';
 import { CONNECTING, MonitoringSwitchboard, type ConnectionStatusView, type StatusColour } from './monitoring_switchboard';
@@ -195,7 +195,7 @@ export function DashboardScreen() {
             <OverviewContainer title="Connection Details" label={<Label text="Manage" borderRadius={6} fontSize={13} onTap={() => void onManage()} />}>
               <div className="qm-dashboard-status" data-testid="connection-status">
                 <span className="qm-dashboard-status-dot" style={{ background: statusColour }} />
-                <span style={{ color: statusColour }}>{status.statusText}</span>
+                <span style={{ color: readableText(statusColour) }}>{status.statusText}</span>
               </div>
               <div className="qm-dashboard-details" data-testid="connection-details">
                 {connectionDetails()}

@@ -22,6 +22,8 @@ export interface Sampler {
 
 export interface InformationCollector {
   fetchSystemInformation(): Promise<void>;
+  /** Drops what was collected from a connection that is gone. */
+  clear(): void;
 }
 
 export interface SwitchboardDeps<Client> {
@@ -51,7 +53,8 @@ export function connectionErrorText(error: unknown): string {
 /**
  * The dashboard's switchboard for monitoring: it starts the sampler when the shared client becomes
  * available or a connection check succeeds, stops and zeroes it when the client is loading or
- * failed or a check fails, and starts one system information collection per new client. It reacts
+ * failed or a check fails, and starts one system information collection per new client; the
+ * information of a client that went (loading anew, failed, or none) is cleared. It reacts
  * to changes of the providers only, never to redraws.
  */
 export class MonitoringSwitchboard<Client> {
@@ -116,7 +119,10 @@ export class MonitoringSwitchboard<Client> {
         const recovering = this.reconnecting();
         if (recovering !== undefined) this.showReconnecting(recovering.lastError);
         else show(CONNECTING);
-        this.defer(() => this.stopAndZero());
+        this.defer(() => {
+          this.stopAndZero();
+          collector().clear();
+        });
         return;
       }
       case 'data': {
@@ -124,6 +130,7 @@ export class MonitoringSwitchboard<Client> {
         const previousClient = before?.state === 'data' ? before.value : null;
         const isNew = next.value !== null && next.value !== previousClient;
         this.defer(() => {
+          if (next.value === null) collector().clear();
           sampler().startMonitoring();
           if (isNew) void collector().fetchSystemInformation();
         });
@@ -131,6 +138,7 @@ export class MonitoringSwitchboard<Client> {
       }
       default:
         this.onError(next.error);
+        this.defer(() => collector().clear());
     }
   }
 

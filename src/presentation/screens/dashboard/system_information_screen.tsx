@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonIcon, IonProgressBar, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { IosScaffold } from '../../../core/widgets/ios_scaffold';
 import { Util } from '../../../core/utils/util';
@@ -113,7 +113,16 @@ function InformationCards({ info, cores }: { info: SystemInformation; cores: num
   );
 }
 
-/** Everything the collector knows about the server, collected again on pull-to-refresh. */
+/** Whether a collection has completed: only a completed one sets the memory modules. */
+function isCollected(info: SystemInformation): boolean {
+  return info.memoryModules !== undefined;
+}
+
+/**
+ * Everything the collector knows about the server, collected again when the screen opens and on
+ * pull-to-refresh. What is known already (the dashboard collects it for every connection) shows at
+ * once while the new collection runs; the spinner is only for a server not read yet.
+ */
 export function SystemInformationScreen() {
   const info = useAtomValue(systemInformationProvider);
   const resources = useAtomValue(optimizedSystemResourcesProvider);
@@ -126,6 +135,7 @@ export function SystemInformationScreen() {
     await collector().fetchSystemInformation();
     if (mounted.current) setIsLoading(false);
   }, [collector]);
+  const showCards = !isLoading || isCollected(info);
 
   useEffect(() => {
     mounted.current = true;
@@ -144,12 +154,15 @@ export function SystemInformationScreen() {
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      {isLoading ? (
+      {showCards ? (
+        <>
+          {isLoading && <IonProgressBar className="qm-info-refreshing" type="indeterminate" data-testid="system-information-refreshing" />}
+          <InformationCards info={info} cores={resources.cores} />
+        </>
+      ) : (
         <div className="qm-centered" data-testid="system-information-loading">
           <IonSpinner />
         </div>
-      ) : (
-        <InformationCards info={info} cores={resources.cores} />
       )}
     </IosScaffold>
   );

@@ -47,6 +47,8 @@ export class TerminalSessionController {
   private detach: Unsubscribe[] = [];
   private generation = 0;
   private disposed = false;
+  /** Whether the screen's last line is empty: nothing written yet, or the last text ended a line. */
+  private atLineStart = true;
 
   constructor(private readonly deps: TerminalSessionControllerDeps) {}
 
@@ -70,6 +72,8 @@ export class TerminalSessionController {
         session.close();
         return;
       }
+      // A new shell (after Reconnect) prints its banner on a line of its own, not after the old prompt.
+      if (!this.atLineStart) this.show('\r\n', () => undefined);
       this.attach(session);
       this.deps.publishSession(session);
       this.deps.onStatus({ connecting: false, errorMessage: null });
@@ -109,11 +113,15 @@ export class TerminalSessionController {
     this.closeSession();
   }
 
+  private show(text: string, parsed: () => void): void {
+    if (text !== '') this.atLineStart = text.endsWith('\n');
+    this.deps.model.write(text, parsed);
+  }
+
   private attach(session: ShellSession): void {
     this.session = session;
     // One decoder for the whole stream, so a character split across two chunks stays one character.
     const decoder = new TextDecoder('utf-8');
-    const { model } = this.deps;
     // Output comes in many small chunks; what arrived in one turn goes to the emulator in one write,
     // and is acknowledged once the emulator has parsed it.
     let text = '';
@@ -122,7 +130,7 @@ export class TerminalSessionController {
     const flush = (): void => {
       timer = undefined;
       const parsed = bytes;
-      model.write(text, () => session.ack(parsed));
+      this.show(text, () => session.ack(parsed));
       text = '';
       bytes = 0;
     };
@@ -136,7 +144,7 @@ export class TerminalSessionController {
         clearTimeout(timer);
         text += decoder.decode();
         this.release();
-        model.write(text + SESSION_ENDED, () => undefined);
+        this.show(text + SESSION_ENDED, () => undefined);
         if (this.disposed) return;
         this.deps.publishSession(null);
         const lost = exit.exitCode === null && exit.signal === null;

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Ssh2Connector } from '../../../../server/ssh/ssh2_connector';
 import { AtJobService } from '../../../../src/data/services/at_job_service';
 import type { SshClient } from '../../../../src/platform/ssh/ssh_client';
-import { MemoryHostKeys } from '../../../harness/memory_host_keys';
+import { loginOverSsh2 } from '../../../harness/app_ssh';
 import { useTestServer } from '../../../harness/use_test_server';
 
 const server = useTestServer();
@@ -10,15 +9,7 @@ let client: SshClient;
 let service: AtJobService;
 
 beforeAll(async () => {
-  const s = server.current;
-  client = await new Ssh2Connector({ hostKeys: new MemoryHostKeys(), log: () => undefined }).connect({
-    host: s.host,
-    port: s.port,
-    username: s.user.username,
-    password: s.user.password,
-    connectTimeoutMs: 10_000,
-  });
-  await client.authenticated;
+  client = await loginOverSsh2(server.current);
   service = new AtJobService(client);
 });
 afterAll(() => client?.close());

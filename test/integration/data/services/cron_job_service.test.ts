@@ -1,10 +1,9 @@
 import { TZDate } from '@date-fns/tz';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Ssh2Connector } from '../../../../server/ssh/ssh2_connector';
 import { CronJob } from '../../../../src/data/models/cron_job';
 import { CronJobService, CrontabChangedError } from '../../../../src/data/services/cron_job_service';
 import type { SshClient } from '../../../../src/platform/ssh/ssh_client';
-import { MemoryHostKeys } from '../../../harness/memory_host_keys';
+import { loginOverSsh2 } from '../../../harness/app_ssh';
 import { useTestServer } from '../../../harness/use_test_server';
 import { fixture } from '../../../support/fixtures';
 
@@ -46,14 +45,7 @@ beforeAll(async () => {
   await until(async () => ((await s.rootExec(`kill -0 ${before}`)).code === 0 ? undefined : true), 10_000);
   await s.rootExec('cron');
   await until(async () => ((await root('cat /run/crond.pid 2>/dev/null')).trim() || undefined), 10_000);
-  client = await new Ssh2Connector({ hostKeys: new MemoryHostKeys(), log: () => undefined }).connect({
-    host: s.host,
-    port: s.port,
-    username: s.user.username,
-    password: s.user.password,
-    connectTimeoutMs: 10_000,
-  });
-  await client.authenticated;
+  client = await loginOverSsh2(server.current);
 });
 afterAll(() => client?.close());
 

@@ -1,23 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Ssh2Connector } from '../../../../server/ssh/ssh2_connector';
 import { readServerTimeZone } from '../../../../src/data/services/server_time_zone';
 import type { SshClient } from '../../../../src/platform/ssh/ssh_client';
-import { MemoryHostKeys } from '../../../harness/memory_host_keys';
+import { loginOverSsh2 } from '../../../harness/app_ssh';
 import { useTestServer } from '../../../harness/use_test_server';
 
 const server = useTestServer();
 let client: SshClient;
 
 beforeAll(async () => {
-  const s = server.current;
-  client = await new Ssh2Connector({ hostKeys: new MemoryHostKeys(), log: () => undefined }).connect({
-    host: s.host,
-    port: s.port,
-    username: s.user.username,
-    password: s.user.password,
-    connectTimeoutMs: 10_000,
-  });
-  await client.authenticated;
+  client = await loginOverSsh2(server.current);
 });
 afterAll(() => client?.close());
 

@@ -47,7 +47,8 @@ function chartOptions(colour: string, width: number): uPlot.Options {
   return {
     width,
     height: CHART_HEIGHT,
-    padding: [6, 8, 0, 0],
+    // Room on the right for half of the newest time label, which is centred on the right edge.
+    padding: [6, 16, 0, 0],
     legend: { show: false },
     cursor: { show: false, drag: { x: false, y: false, setScale: false } },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },

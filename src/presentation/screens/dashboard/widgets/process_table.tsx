@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { ProcessInfo } from '../../../../data/models/process_info';
+import { readableText } from '../../../widgets/label';
 import { usageLevel, type ProcessTable as TableKind, type UsageLevel } from '../resource_formatting';
 
 const LEVEL_COLOURS: Readonly<Record<UsageLevel, string>> = {
@@ -58,7 +59,7 @@ export const ProcessTable = memo(function ProcessTable({ table, processes }: { t
             <tr key={`${p.pid}-${p.name}`}>
               <td className="qm-process-name">{p.name}</td>
               <td>{p.pid}</td>
-              <td className="qm-process-value" style={{ color: LEVEL_COLOURS[usageLevel(table, value)] }}>
+              <td className="qm-process-value" style={{ color: readableText(LEVEL_COLOURS[usageLevel(table, value)]) }}>
                 {valueText(table, value)}
               </td>
             </tr>

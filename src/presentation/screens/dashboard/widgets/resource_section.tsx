@@ -2,6 +2,7 @@ import type { ProcessInfo } from '../../../../data/models/process_info';
 import type { ProcessTable as TableKind } from '../resource_formatting';
 import type { ResourceDataPoint } from '../resource_history';
 import { LiveUsageChart } from './live_usage_chart';
+import { readableText } from '../../../widgets/label';
 import { ProcessTable } from './process_table';
 
 export interface ResourceSectionProps {
@@ -20,7 +21,7 @@ export function ResourceSection({ heading, valueText, colour, table, history, pr
     <section className="qm-resource-section" data-testid={`section-${table}`}>
       <div className="qm-resource-header">
         <h2>{heading}</h2>
-        <span className="qm-resource-value" style={{ color: colour }} data-testid={`value-${table}`}>
+        <span className="qm-resource-value" style={{ color: readableText(colour) }} data-testid={`value-${table}`}>
           {valueText}
         </span>
       </div>
