@@ -32,14 +32,16 @@ async function cutCompanionSockets(): Promise<void> {
 const markPage = (page: Page) => page.evaluate(() => Object.assign(window, { recoveryMark: 'kept' }));
 const pageMark = (page: Page) => page.evaluate(() => (window as unknown as { recoveryMark?: string }).recoveryMark);
 
-async function shellPid(page: Page): Promise<string> {
-  await runLine(page, 'echo "PID=$$"');
-  const screen = await waitForScreen(page, /^PID=\d+$/m);
-  return [...screen.matchAll(/^PID=(\d+)$/gm)].at(-1)?.[1] ?? '';
-}
-
 async function pidsOnScreen(page: Page): Promise<string[]> {
   return [...(await screenText(page)).matchAll(/^PID=(\d+)$/gm)].map((m) => m[1] as string);
+}
+
+/** The shell's process ID, from a new line it prints (the screen keeps the lines of earlier shells). */
+async function shellPid(page: Page): Promise<string> {
+  const seen = (await pidsOnScreen(page)).length;
+  await runLine(page, 'echo "PID=$$"');
+  await expect.poll(async () => (await pidsOnScreen(page)).length, { timeout: 10_000 }).toBeGreaterThan(seen);
+  return (await pidsOnScreen(page)).at(-1) ?? '';
 }
 
 /** After a return: one sampler and one check (about 2.5 commands a second; a second loop would double it), one connection. */
