@@ -8,6 +8,8 @@
 //   npm run bench -- sampler      sshd CPU time per minute of resource sampling, against one shell loop
 //   npm run bench -- stalls       peak memory and another tab's worst wait during large outputs and costly keys
 //   npm run bench -- files        the file service: a 10,000-entry folder, 200 MB copy, move and transfers, against OpenSSH's tools
+//   npm run bench -- load         100 sessions sampling and printing for 10 min, then all sockets cut and resumed
+//                                 (QUILLMAR_LOAD_SESSIONS and QUILLMAR_LOAD_MINUTES for a shorter soak); not in the default run
 // Needs root (the test server runs in its own namespaces). Traffic stays on 127.0.0.1.
 import { spawn, execFile } from 'node:child_process';
 import { createWriteStream, mkdtempSync, openAsBlob, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -28,6 +30,7 @@ import { terminalThroughput } from './terminal_throughput';
 import { measureSamplerCost } from './sampler_cost';
 import { serverStalls } from './server_stalls';
 import { filesBench } from './files';
+import { loadOptions, loadSoak } from './load';
 
 const FILE_MB = 200;
 const ROUNDS = 3;
@@ -37,6 +40,8 @@ const SAMPLING_S = 60;
 
 const wanted = new Set(process.argv.slice(2));
 const want = (name: string): boolean => wanted.size === 0 || wanted.has(name);
+// Long enough to be run only when asked for by name.
+const wantByName = (name: string): boolean => wanted.has(name);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -58,7 +63,7 @@ function rssKiB(pid: number): number {
   return Number(m?.[1] ?? NaN);
 }
 
-export type BridgeChild = { bridgeUrl: string; origin: string; pid: number; stop: () => void };
+export type BridgeChild = { bridgeUrl: string; origin: string; pid: number; stop: () => void; cut: () => void };
 
 async function startChild(env: NodeJS.ProcessEnv = {}): Promise<BridgeChild> {
   const child = spawn(process.execPath, ['--import', 'tsx', new URL('./bridge_child.ts', import.meta.url).pathname], {
@@ -73,7 +78,7 @@ async function startChild(env: NodeJS.ProcessEnv = {}): Promise<BridgeChild> {
     await sleep(20);
   }
   const info = JSON.parse(out.split('\n')[0] ?? '{}') as { bridgeUrl: string; origin: string; pid: number };
-  return { ...info, stop: () => child.stdin.end() };
+  return { ...info, stop: () => child.stdin.end(), cut: () => child.stdin.write('cut\n') };
 }
 
 function report(name: string, ours: string, reference: string, ratio: number, goal: string): void {
@@ -242,6 +247,28 @@ try {
     );
   }
   if (want('stalls')) await serverStalls(server, startChild);
+  if (wantByName('load')) {
+    // A companion of its own, with the default grace period, so that the soak starts from a clean process.
+    const loadChild = await startChild({ QUILLMAR_RESUME_GRACE: '60' });
+    try {
+      const options = loadOptions(process.env);
+      const r = await loadSoak(server, loadChild, options);
+      const growth = ((r.rssEndMiB - r.rssEarlyMiB) / r.rssEarlyMiB) * 100;
+      process.stdout.write(
+        [
+          `load: ${r.sessions} sessions for ${(r.seconds / 60).toFixed(1)} min: ${r.samples} dashboard samples, ${r.samplingErrors} failed; ` +
+            `${r.lines} terminal lines, ${r.lostLines} lost or out of order; ${r.endedShells} shells ended`,
+          `load: companion RSS ${r.rssBeforeMiB.toFixed(0)} MB before, ${r.rssEarlyMiB.toFixed(1)} MB at a fifth, ${r.rssEndMiB.toFixed(1)} MB at the end: ` +
+            `growth ${growth.toFixed(1)} % (goal < 5 %); per session ${((r.rssEndMiB - r.rssBeforeMiB) / r.sessions).toFixed(2)} MB, ` +
+            `CPU ${r.cpuMsPerSessionSecond.toFixed(2)} ms per session-second`,
+          `load: all sockets cut at once: ${r.resumed} of ${r.sessions} shells resumed and counting on within ${(r.resumeMs / 1000).toFixed(1)} s (goal: all); ` +
+            `${r.cutErrors} samples in flight failed with the cut`,
+        ].join('\n') + '\n',
+      );
+    } finally {
+      loadChild.stop();
+    }
+  }
   if (want('files')) {
     const { figures, memory } = await filesBench(server, child.bridgeUrl, child.pid, work);
     for (const f of figures) report(f.name, f.ours, f.reference, f.ratio, f.goal);

@@ -7,6 +7,8 @@ import { launchBrowser, newPhoneContext } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
 import type { TestServer } from '../test/harness/test_server';
 import { useTestServer } from '../test/harness/use_test_server';
+import { commandsPerSecond } from '../test/harness/server_activity';
+import { openSshConnections } from '../test/harness/app_ssh';
 
 const SHOTS = fileURLToPath(new URL('../.test-output/screenshots', import.meta.url));
 const server = useTestServer();
@@ -240,7 +242,7 @@ async function ramDistance(page: Page, s: TestServer): Promise<number> {
 }
 
 describe('live values on the dashboard', () => {
-  it('agree with the server, follow a CPU load, drop to zero when sshd stops and come back after a refresh', async () => {
+  it('agree with the server, follow a CPU load, drop to zero when sshd stops and come back by themselves when it is back', async () => {
     const s = server.current;
     await saveConnections([testConnection(s)]);
     const phone = await openPhone();
@@ -261,13 +263,22 @@ describe('live values on the dashboard', () => {
     await s.rootExec('n=$(getconf _NPROCESSORS_ONLN); for i in $(seq "$n"); do timeout 12 taskset -c "0-$((n - 1))" sh -c "while :; do :; done" >/dev/null 2>&1 & done');
     await expect.poll(() => usageChip(page, 'CPU'), { timeout: 3000, interval: 200 }).toBeGreaterThan(Math.min(95, Math.max(50, idle + 20)));
 
-    // sshd stopped, the session's own process included: not connected within two checks.
+    // sshd stopped, the session's own process included: reconnecting within two checks, and why in words.
     await s.rootExec('p=$(cat /run/sshd.pid); kill $(ps -o pid= --ppid "$p") "$p"');
-    await expect.poll(() => statusText(page), { timeout: 4500, interval: 200 }).toBe('Disconnected');
+    await expect.poll(() => statusText(page), { timeout: 4500, interval: 200 }).toBe('Reconnecting…');
     await expect.poll(async () => [await usageChip(page, 'CPU'), await usageChip(page, 'RAM'), await usageChip(page, 'SWAP')]).toEqual([0, 0, 0]);
-    await expect.poll(() => details(page).innerText()).toBe('Disconnected from server. Try refreshing the connection.');
+    await expect.poll(() => details(page).innerText(), { timeout: 10_000 }).toBe('The server refused the connection');
 
+    // Back without a tap: within two connection checks of sshd answering again (plus the login).
     await s.rootExec('/usr/sbin/sshd -f /run/qm-sshd_config -E /run/sshd.log');
+    await expect.poll(() => statusText(page), { timeout: 10_000, interval: 200 }).toBe('Connected');
+    await expect.poll(() => usageChip(page, 'RAM'), { timeout: 10_000 }).toBeGreaterThan(0);
+    // One sampler and one check: about 2.5 commands a second. A second loop would double it.
+    const rate = await commandsPerSecond(s, 6000);
+    expect(rate).toBeGreaterThan(0.5);
+    expect(rate).toBeLessThan(4);
+    expect(await openSshConnections(s)).toBe(1);
+    // Pulling to refresh still connects anew by hand.
     await pullToRefresh(page);
     await expect.poll(() => statusText(page), { timeout: 15_000 }).toBe('Connected');
     await expect.poll(() => usageChip(page, 'RAM'), { timeout: 10_000 }).toBeGreaterThan(0);

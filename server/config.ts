@@ -5,6 +5,8 @@ import { parseArgs } from 'node:util';
 export const DEFAULT_PORT = 4729;
 /** Most output one command may return through the bridge, unless configured otherwise. */
 export const DEFAULT_MAX_EXEC_OUTPUT_BYTES = 16 * 1024 * 1024;
+/** How long a tab's connections wait for its socket to come back, unless configured otherwise. */
+export const DEFAULT_RESUME_GRACE_SECONDS = 60;
 
 export interface ServerConfig {
   readonly host: string;
@@ -15,6 +17,7 @@ export interface ServerConfig {
   readonly tlsSelfSigned: boolean;
   readonly insecureHttp: boolean;
   readonly maxExecOutputBytes: number;
+  readonly resumeGraceMs: number;
   readonly appDir: string;
 }
 
@@ -30,6 +33,10 @@ export const USAGE = `Usage: quillmar [options]
   --insecure-http       allow plain HTTP on a non-loopback address
   --max-exec-output N   most output one command may return, in bytes or with K, M or G
                         (default 16M; env QUILLMAR_MAX_EXEC_OUTPUT)
+  --resume-grace SECONDS
+                        how long a tab's connections, shells and transfers wait for it to
+                        come back after its socket dropped (default ${DEFAULT_RESUME_GRACE_SECONDS}; 0 closes
+                        them at once; env QUILLMAR_RESUME_GRACE)
   --help                show this text`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
@@ -56,6 +63,7 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv, app
         'tls-self-signed': { type: 'boolean', default: false },
         'insecure-http': { type: 'boolean', default: false },
         'max-exec-output': { type: 'string' },
+        'resume-grace': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -87,7 +95,12 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv, app
   const dataDir = parsed['data-dir'] !== undefined ? resolve(parsed['data-dir']) : defaultDataDir(env);
   const outputText = parsed['max-exec-output'] ?? env.QUILLMAR_MAX_EXEC_OUTPUT;
   const maxExecOutputBytes = outputText === undefined ? DEFAULT_MAX_EXEC_OUTPUT_BYTES : parseByteSize(outputText);
-  return { host, port, dataDir, tlsCert, tlsKey, tlsSelfSigned, insecureHttp, maxExecOutputBytes, appDir };
+  const graceText = parsed['resume-grace'] ?? env.QUILLMAR_RESUME_GRACE ?? String(DEFAULT_RESUME_GRACE_SECONDS);
+  if (!/^\d{1,5}$/.test(graceText.trim()) || Number(graceText) > 86_400) {
+    throw new ConfigError(`Invalid resume grace: ${graceText} (give whole seconds, from 0 to 86400)`);
+  }
+  const resumeGraceMs = Number(graceText) * 1000;
+  return { host, port, dataDir, tlsCert, tlsKey, tlsSelfSigned, insecureHttp, maxExecOutputBytes, resumeGraceMs, appDir };
 }
 
 const SIZE_UNITS: Readonly<Record<string, number>> = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 };

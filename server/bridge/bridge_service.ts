@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { DEFAULT_MAX_EXEC_OUTPUT_BYTES } from '../config.js';
 import type { HostKeyPolicy } from '../host_key_policy.js';
-import { BRIDGE_PATH } from '../../src/platform/ssh/wire_protocol.js';
+import { BRIDGE_PATH, parseShellResumePoints, RESUME_PARAM, RESUME_SHELLS_PARAM } from '../../src/platform/ssh/wire_protocol.js';
 import { workerKeyParser } from '../keys/worker_key_parser.js';
 import { Ssh2Connector } from '../ssh/ssh2_connector.js';
 import { TransferService } from '../transfers/transfer_service.js';
@@ -30,29 +30,40 @@ export interface BridgeServiceDeps {
   readonly log: (line: string) => void;
   /** Most output one command may return; DEFAULT_MAX_EXEC_OUTPUT_BYTES when absent. */
   readonly maxExecOutputBytes?: number;
+  /** How long a tab's connections outlive its socket, for it to come back; 0 when absent. */
+  readonly resumeGraceMs?: number;
 }
 
 export function createBridgeService(deps: BridgeServiceDeps): BridgeService {
   const connector = new Ssh2Connector({ hostKeys: deps.hostKeys, log: deps.log });
   const transfers = new TransferService(deps.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD, perMessageDeflate: false });
-  const sessions = new Set<BridgeSession>();
+  /** By resume token. */
+  const sessions = new Map<string, BridgeSession>();
   const maxExecOutputBytes = deps.maxExecOutputBytes ?? DEFAULT_MAX_EXEC_OUTPUT_BYTES;
   const keys = workerKeyParser();
 
   return {
     handleUpgrade(req, socket, head, browserSession) {
-      const path = (req.url ?? '').split('?')[0];
-      if (path !== BRIDGE_PATH) {
+      const url = new URL(req.url ?? '/', 'http://bridge');
+      if (url.pathname !== BRIDGE_PATH) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new BridgeSession(ws, browserSession, { connector, keys, transfers, log: deps.log, maxExecOutputBytes });
-        sessions.add(session);
+        // Only the browser session that opened a bridge session may resume it: a token alone is not enough.
+        const wanted = sessions.get(url.searchParams.get(RESUME_PARAM) ?? '');
+        const points = parseShellResumePoints(url.searchParams.get(RESUME_SHELLS_PARAM) ?? '');
+        if (wanted !== undefined && !wanted.isClosed && wanted.browserSession === browserSession && points !== undefined) {
+          wanted.attach(ws, points);
+          deps.log(`bridge tab resumed (${sessions.size} open)`);
+          return;
+        }
+        const session = new BridgeSession(ws, browserSession, { connector, keys, transfers, log: deps.log, maxExecOutputBytes, graceMs: deps.resumeGraceMs ?? 0 });
+        sessions.set(session.token, session);
         deps.log(`bridge tab connected (${sessions.size} open)`);
-        ws.once('close', () => {
-          sessions.delete(session);
+        session.onEnd(() => {
+          sessions.delete(session.token);
           deps.log(`bridge tab disconnected (${sessions.size} open)`);
         });
       });
@@ -61,7 +72,7 @@ export function createBridgeService(deps: BridgeServiceDeps): BridgeService {
       transfers.handle(req, res, browserSession);
     },
     async close() {
-      for (const session of sessions) session.close();
+      for (const session of [...sessions.values()]) session.close();
       sessions.clear();
       transfers.close();
       for (const ws of wss.clients) ws.terminate();

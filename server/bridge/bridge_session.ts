@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { WebSocket, RawData } from 'ws';
 import type { ExecOptions, SftpSession, ShellSession, SshClient, SshConnector } from '../../src/platform/ssh/ssh_client.js';
 import type { PrivateKeyParser } from '../../src/platform/ssh/private_key_parser.js';
@@ -16,10 +17,12 @@ import {
   type RequestType,
   type ResultOf,
   type SftpCall,
+  type ShellResumePoint,
   type WireError,
 } from '../../src/platform/ssh/wire_protocol.js';
 import type { TransferOwner, TransferService } from '../transfers/transfer_service.js';
 import { OutputBatch } from './output_batch.js';
+import { ShellReplay } from './shell_replay.js';
 import { toWireError } from './wire_errors.js';
 
 export interface BridgeSessionDeps {
@@ -29,7 +32,23 @@ export interface BridgeSessionDeps {
   readonly log: (line: string) => void;
   /** Most output one command may return; past it the command is stopped. */
   readonly maxExecOutputBytes: number;
+  /**
+   * How long everything stays open after the socket dropped, for a socket of the same browser
+   * session to resume it; 0 (the default) closes it with the socket.
+   */
+  readonly graceMs?: number;
 }
+
+/** A socket that answers no ping within this time is taken for lost. */
+export const HEARTBEAT_MS = 15_000;
+/** Events kept for a socket that resumes, at most; past this the oldest are dropped. */
+const MAX_HELD_EVENTS = 10_000;
+/**
+ * Close codes of a socket the tab ended on purpose: closed by the app (1000), or the page went away
+ * (1001: closed, reloaded, discarded), which takes the resume token with it. Nothing is kept for
+ * those; a socket that just broke (1006) gets the grace period.
+ */
+const CLOSED_BY_TAB: ReadonlySet<number> = new Set([1000, 1001]);
 
 /**
  * Bytes the socket has not yet handed to the network beyond which shell output stops being taken
@@ -42,10 +61,14 @@ const SOCKET_DRAIN_POLL_MS = 20;
 /** Time limit for handshake and login when the tab gives none. */
 export const DEFAULT_AUTH_TIMEOUT_MS = 60_000;
 
-/** A handler's result, and what must happen only once the reply is on its way (such as starting output). */
+/**
+ * A handler's result, what must happen only once the reply is on its way (such as starting output),
+ * and how to take back what it opened when the reply cannot reach the tab.
+ */
 interface Handled<T extends RequestType> {
   readonly result: ResultOf<T>;
   readonly after?: () => void;
+  readonly undo?: () => void;
 }
 
 function badRequest(message: string): SshError {
@@ -58,13 +81,23 @@ function bytesOf(base64: string | undefined): Buffer | undefined {
 
 /**
  * Everything one tab does through its WebSocket. Every client, shell, SFTP session and transfer it
- * opens is owned here, by id, and closed when the socket closes. A bad message gets an error reply;
+ * opens is owned here, by id, and closed when the session ends: when the socket closes, or, with a
+ * grace period, when no socket resumed the session within it. A bad message gets an error reply;
  * it never reaches the other channels.
  */
 export class BridgeSession implements TransferOwner {
+  /** Names this session to a socket that comes back for it. */
+  readonly token = randomBytes(32).toString('base64url');
+  private ws: WebSocket | undefined;
   private readonly clients = new Map<number, SshClient>();
   private readonly shells = new Map<number, ShellSession>();
   private readonly outputs = new Map<number, OutputBatch>();
+  private readonly replays = new Map<number, ShellReplay>();
+  /** Events that came while no socket was there, for the one that resumes. */
+  private heldEvents: string[] = [];
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private readonly endListeners = new Set<() => void>();
   private readonly sftps = new Map<number, { readonly session: SftpSession; readonly client: number }>();
   /** Acknowledgements held back, by shell, while the socket's own buffer is above its high mark. */
   private readonly heldAcks = new Map<number, number>();
@@ -73,27 +106,122 @@ export class BridgeSession implements TransferOwner {
   private closed = false;
 
   constructor(
-    private readonly ws: WebSocket,
+    ws: WebSocket,
     readonly browserSession: string,
     private readonly deps: BridgeSessionDeps,
   ) {
-    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('close', () => this.close());
-    ws.on('error', (err) => deps.log(`bridge socket error: ${err.message}`));
+    this.attach(ws, undefined);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  onEnd(listener: () => void): void {
+    if (this.closed) listener();
+    else this.endListeners.add(listener);
+  }
+
+  /**
+   * Serves a socket: the first, or one that resumes (`points` given) after the previous one dropped
+   * or while it still seems open (a phone that changed networks). A resumed socket first gets the
+   * shell output the lost one did not deliver, then the events that came meanwhile.
+   */
+  attach(ws: WebSocket, points: readonly ShellResumePoint[] | undefined): void {
+    if (this.closed) throw new Error('The bridge session has ended');
+    const previous = this.ws;
+    this.ws = ws;
+    if (previous !== undefined) previous.terminate();
+    clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
+    ws.on('message', (data, isBinary) => {
+      if (this.ws === ws) this.onMessage(data, isBinary);
+    });
+    ws.on('close', (code) => this.onSocketClosed(ws, code));
+    ws.on('error', (err) => this.deps.log(`bridge socket error: ${err.message}`));
+    this.startHeartbeat(ws);
+    const resumed = points !== undefined;
+    this.send({ type: 'event', event: 'bridge.session', token: this.token, resumed, graceMs: this.deps.graceMs ?? 0 });
+    if (resumed) this.resume(points);
+  }
+
+  private resume(points: readonly ShellResumePoint[]): void {
+    for (const point of points) {
+      const replay = this.replays.get(point.shell);
+      if (replay === undefined) continue;
+      // Acknowledgements the lost socket did not carry would otherwise keep the shell paused for ever.
+      const missed = point.acked - replay.acknowledged;
+      if (missed > 0) {
+        const shell = this.shells.get(point.shell);
+        if (shell !== undefined) this.onAck(point.shell, shell, missed);
+        else replay.ack(missed);
+      }
+      const again = replay.since(point.received);
+      if (again !== undefined && again.byteLength > 0) this.sendBinary(encodeShellFrame(point.shell, again));
+    }
+    for (const id of this.replays.keys()) if (!this.shells.has(id)) this.replays.delete(id);
+    const held = this.heldEvents;
+    this.heldEvents = [];
+    for (const text of held) this.sendText(text);
+  }
+
+  private onSocketClosed(ws: WebSocket, code: number): void {
+    if (this.ws !== ws) return;
+    this.ws = undefined;
+    clearInterval(this.heartbeat);
+    const grace = this.deps.graceMs ?? 0;
+    if (grace === 0 || CLOSED_BY_TAB.has(code)) {
+      this.close();
+      return;
+    }
+    this.deps.log(`bridge socket lost; keeping its connections for ${Math.round(grace / 1000)} s`);
+    this.graceTimer = setTimeout(() => this.close(), grace);
+  }
+
+  /** A socket whose peer vanished (a phone out of coverage) may never report closing by itself. */
+  private startHeartbeat(ws: WebSocket): void {
+    clearInterval(this.heartbeat);
+    let answered = true;
+    ws.on('pong', () => (answered = true));
+    this.heartbeat = setInterval(() => {
+      if (this.ws !== ws) return;
+      if (!answered) {
+        ws.terminate();
+        return;
+      }
+      answered = false;
+      ws.ping();
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  private get attached(): WebSocket | undefined {
+    const ws = this.ws;
+    return !this.closed && ws !== undefined && ws.readyState === ws.OPEN ? ws : undefined;
+  }
+
+  private sendText(text: string): void {
+    this.attached?.send(text);
   }
 
   private send(message: object): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message));
   }
 
   private sendBinary(frame: Uint8Array): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(frame);
+    this.attached?.send(frame);
   }
 
+  /** Events wait for a socket that resumes; replies cannot, as the tab has given up on them. */
   emit(event: BridgeEvent): void {
-    this.send(event);
+    if (this.closed) return;
+    const text = JSON.stringify(event);
+    if (this.attached !== undefined) {
+      this.sendText(text);
+      return;
+    }
+    if (this.heldEvents.length >= MAX_HELD_EVENTS) this.heldEvents.shift();
+    this.heldEvents.push(text);
   }
 
   private problem(id: number | undefined, error: WireError): void {
@@ -154,10 +282,14 @@ export class BridgeSession implements TransferOwner {
       this.problem(undefined, { code: 'bad-request', message: `Unknown shell ${message.shell}` });
       return;
     }
-    if (message.type === 'shell.ack') {
-      this.outputs.get(message.shell)?.acked(message.bytes);
-      this.ackShell(message.shell, shell, message.bytes);
-    } else shell.resize(message.cols, message.rows);
+    if (message.type === 'shell.ack') this.onAck(message.shell, shell, message.bytes);
+    else shell.resize(message.cols, message.rows);
+  }
+
+  private onAck(id: number, shell: ShellSession, bytes: number): void {
+    this.outputs.get(id)?.acked(bytes);
+    this.replays.get(id)?.ack(bytes);
+    this.ackShell(id, shell, bytes);
   }
 
   /**
@@ -166,7 +298,7 @@ export class BridgeSession implements TransferOwner {
    * paused meanwhile.
    */
   private ackShell(id: number, shell: ShellSession, bytes: number): void {
-    if (this.heldAcks.size === 0 && this.ws.bufferedAmount <= SOCKET_HIGH_WATERMARK) {
+    if (this.heldAcks.size === 0 && (this.ws?.bufferedAmount ?? 0) <= SOCKET_HIGH_WATERMARK) {
       shell.ack(bytes);
       return;
     }
@@ -177,7 +309,7 @@ export class BridgeSession implements TransferOwner {
   private releaseAcks(): void {
     this.drainTimer = undefined;
     if (this.closed) return;
-    if (this.ws.bufferedAmount > SOCKET_LOW_WATERMARK) {
+    if ((this.ws?.bufferedAmount ?? 0) > SOCKET_LOW_WATERMARK) {
       this.drainTimer = setTimeout(() => this.releaseAcks(), SOCKET_DRAIN_POLL_MS);
       return;
     }
@@ -189,6 +321,12 @@ export class BridgeSession implements TransferOwner {
   private onRequest(request: BridgeRequest): void {
     this.handle(request).then(
       (handled) => {
+        if (this.attached === undefined) {
+          // The socket that asked is gone, and the tab with it gave the request up: nobody will
+          // ever use or close what it opened.
+          handled.undo?.();
+          return;
+        }
         // A reply that cannot be sent fails its own request, never the process.
         try {
           this.send({ type: 'reply', id: request.id, ok: true, result: handled.result });
@@ -225,7 +363,7 @@ export class BridgeSession implements TransferOwner {
   }
 
   /** Registers a resource created while the socket may have closed meanwhile. */
-  private adopt<T extends { close(): void }>(resource: T): number {
+  private adopt(resource: { close(): void }): number {
     if (this.closed) {
       resource.close();
       throw new SshError('cancelled', 'The bridge socket closed');
@@ -264,15 +402,21 @@ export class BridgeSession implements TransferOwner {
         return { result: {} };
       case 'sftp':
         return { result: await this.sftpCall(this.sftp(request.sftp), request.call) };
-      case 'transfer.download':
-        return { result: await this.deps.transfers.prepareDownload(this, this.sftp(request.sftp), request.path, request.filename) };
-      case 'transfer.upload':
-        return { result: this.deps.transfers.prepareUpload(this, this.sftp(request.sftp), request.path, request.size) };
+      case 'transfer.download': {
+        const result = await this.deps.transfers.prepareDownload(this, this.sftp(request.sftp), request.path, request.filename);
+        return { result, undo: () => this.deps.transfers.cancel(this, result.transfer) };
+      }
+      case 'transfer.upload': {
+        const result = this.deps.transfers.prepareUpload(this, this.sftp(request.sftp), request.path, request.size);
+        return { result, undo: () => this.deps.transfers.cancel(this, result.transfer) };
+      }
       case 'transfer.cancel':
         this.deps.transfers.cancel(this, request.transfer);
         return { result: {} };
       case 'key.parse':
         return { result: { ...(await this.deps.keys.parse(request.text, request.passphrase)) } };
+      case 'ping':
+        return { result: {} };
     }
   }
 
@@ -283,6 +427,10 @@ export class BridgeSession implements TransferOwner {
     this.clients.set(id, client);
     return {
       result: { client: id },
+      undo: () => {
+        this.clients.delete(id);
+        client.close();
+      },
       after: () => {
         client.authenticated.then(
           () => this.emit({ type: 'event', event: 'client.authenticated', client: id }),
@@ -322,11 +470,18 @@ export class BridgeSession implements TransferOwner {
     this.shells.set(id, shell);
     return {
       result: { shell: id },
+      undo: () => {
+        this.shells.delete(id);
+        shell.close();
+      },
       // Output starts only after the reply, so the tab knows the id of the first frame it gets.
       after: () => {
+        const replay = new ShellReplay();
+        this.replays.set(id, replay);
         const output = new OutputBatch((data) => {
-          if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-          this.ws.send(encodeShellFrame(id, data));
+          if (this.closed) return;
+          replay.record(data);
+          this.sendBinary(encodeShellFrame(id, data));
         });
         this.outputs.set(id, output);
         shell.onData((chunk) => output.push(chunk));
@@ -334,6 +489,8 @@ export class BridgeSession implements TransferOwner {
           output.flush();
           this.outputs.delete(id);
           this.shells.delete(id);
+          // Kept for a socket that resumes: it still needs what the lost one did not deliver.
+          if (this.attached !== undefined) this.replays.delete(id);
           this.emit({ type: 'event', event: 'shell.exit', shell: id, exitCode: exit.exitCode, signal: exit.signal });
         });
       },
@@ -344,7 +501,13 @@ export class BridgeSession implements TransferOwner {
     const session = await this.client(request.client).sftp();
     const id = this.adopt(session);
     this.sftps.set(id, { session, client: request.client });
-    return { result: { sftp: id } };
+    return {
+      result: { sftp: id },
+      undo: () => {
+        this.sftps.delete(id);
+        session.close();
+      },
+    };
   }
 
   private async sftpCall(sftp: SftpSession, call: SftpCall): Promise<unknown> {
@@ -400,12 +563,16 @@ export class BridgeSession implements TransferOwner {
     }
   }
 
-  /** Closes everything this socket opened. */
+  /** Closes everything this session opened, and its socket. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.drainTimer);
+    clearTimeout(this.graceTimer);
+    clearInterval(this.heartbeat);
     this.heldAcks.clear();
+    this.heldEvents = [];
+    this.replays.clear();
     this.deps.transfers.closeOwner(this);
     for (const output of this.outputs.values()) output.dispose();
     this.outputs.clear();
@@ -415,6 +582,15 @@ export class BridgeSession implements TransferOwner {
     this.shells.clear();
     this.sftps.clear();
     this.clients.clear();
-    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close(1001, 'closing');
+    const ws = this.ws;
+    this.ws = undefined;
+    if (ws !== undefined && ws.readyState === ws.OPEN) {
+      // Said first, so that the tab does not wait for a session that will never come back.
+      ws.send(JSON.stringify({ type: 'event', event: 'bridge.ended' }));
+    }
+    if (ws !== undefined && (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING)) ws.close(1001, 'closing');
+    const listeners = [...this.endListeners];
+    this.endListeners.clear();
+    for (const listener of listeners) listener();
   }
 }

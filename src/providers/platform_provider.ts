@@ -1,4 +1,5 @@
 import { atom } from 'jotai/vanilla';
+import { noWakeSignals, type WakeSignals } from '../platform/retry_backoff';
 import type { SecureStore } from '../platform/secure_store';
 import type { PrivateKeyParser } from '../platform/ssh/private_key_parser';
 import type { SshConnector } from '../platform/ssh/ssh_client';
@@ -40,3 +41,5 @@ export const secureStoreProvider = atom<SecureStore>(unconfiguredStore);
 export const hostKeysProvider = atom<HostKeyForgetter>(unconfiguredHostKeys);
 /** Reads and decrypts private keys (the connection form's key import). */
 export const privateKeyParserProvider = atom<PrivateKeyParser>(unconfiguredKeyParser);
+/** When the page returns to the front or the network comes back; none unless the browser's are set. */
+export const wakeSignalsProvider = atom<WakeSignals>(noWakeSignals);

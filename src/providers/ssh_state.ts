@@ -8,7 +8,8 @@ import { SSHSessionManager } from '../data/services/ssh_session_manager';
 import type { SshClient, SshConnector } from '../platform/ssh/ssh_client';
 import { SshError, type HostKeyMismatch, type SshErrorCode } from '../platform/ssh/ssh_error';
 import { asyncData, asyncValueOf, LOADING, type AsyncValue } from './async_value';
-import { hostKeysProvider, secureStoreProvider, sshConnectorProvider } from './platform_provider';
+import { ClientRecovery, type RecoveryState } from './client_recovery';
+import { hostKeysProvider, secureStoreProvider, sshConnectorProvider, wakeSignalsProvider } from './platform_provider';
 import { SharedSshClient } from './shared_ssh_client';
 
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -123,10 +124,20 @@ class SharedClientSlot {
   private generation = 0;
   private current: SharedSshClient | null = null;
   private built = false;
+  /** A connect procedure is running. */
+  connecting = false;
+  readonly recovery = new ClientRecovery();
+  offWake: () => void = () => undefined;
 
   begin(): number {
     this.noteDisposed();
+    this.connecting = false;
     return ++this.generation;
+  }
+
+  /** No shared client that could still work: none yet, it failed, or its connection closed. */
+  get isLost(): boolean {
+    return !this.connecting && (this.current === null || this.current.isClosed);
   }
 
   isCurrent(generation: number): boolean {
@@ -149,6 +160,35 @@ class SharedClientSlot {
 }
 
 const sharedClientSlot = atom(() => new SharedClientSlot());
+/** Bumped to connect the shared client anew without a change of the saved list. */
+const reconnectRequest = atom(0);
+const recoveryState = atom<RecoveryState>({ state: 'idle' });
+
+/** Why a connect may be tried again: not for a connection that cannot work as saved, nor a refused login. */
+function isWorthRetrying(error: unknown): boolean {
+  const code = error instanceof SshError ? error.code : error instanceof ConnectionFailure ? error.code : undefined;
+  return code === undefined || (!REFUSAL_CODES.has(code) && code !== 'auth-failed');
+}
+
+/** Follows a new shared client: logging in resets the back-off, losing its connection retries. */
+function watchClient(shared: SharedSshClient, slot: SharedClientSlot, generation: number): void {
+  shared.authenticated.then(
+    () => {
+      if (slot.isCurrent(generation)) slot.recovery.succeeded();
+    },
+    () => undefined,
+  );
+  void shared.closed.then(async (error) => {
+    if (!slot.isCurrent(generation)) return;
+    const login = await shared.authenticated.then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    // A login the server refused stays refused: asking again would only look like an attack.
+    if (login instanceof SshError && login.code === 'auth-failed') return;
+    slot.recovery.failed(error ?? new SshError('disconnected', 'The connection closed'));
+  });
+}
 
 async function openClient(connector: SshConnector, connection: SSHConnection): Promise<SshClient> {
   const client = await connector.connect({
@@ -172,42 +212,72 @@ async function openClient(connector: SshConnector, connection: SSHConnection): P
   return client;
 }
 
-const sharedClientFuture: WritableAtom<Promise<SshClient | null>, [], void> = atom(
+type ClientLifecycle = 'mount' | 'unmount';
+
+const sharedClientFuture: WritableAtom<Promise<SshClient | null>, [ClientLifecycle], void> = atom(
   async (get): Promise<SshClient | null> => {
+    get(reconnectRequest);
     const target = get(defaultConnectionProvider);
     const executor = get(sshSessionManagerProvider);
     const connector = get(sshConnectorProvider);
     const slot = get(sharedClientSlot);
     const generation = slot.begin();
     if (target.state === 'loading') return null;
-    if (target.state === 'error') throw target.error;
+    if (target.state === 'error') {
+      slot.recovery.cancel();
+      throw target.error;
+    }
     if (target.value === null) {
       // Nothing saved any more: stop querying the deleted server and let its connection go.
+      slot.recovery.cancel();
       slot.install(null, executor);
       return null;
     }
     executor.setClient(null);
     let client: SshClient;
+    slot.connecting = true;
     try {
       client = await openClient(connector, target.value);
     } catch (err) {
       const failure = new ConnectionFailure(err);
       debugLog(failure.message);
       if (!slot.isCurrent(generation)) return null;
+      slot.connecting = false;
       slot.install(null, executor);
+      if (isWorthRetrying(err)) slot.recovery.failed(failure);
+      else slot.recovery.cancel();
       throw failure;
     }
     if (!slot.isCurrent(generation)) {
       client.close();
       return null;
     }
+    slot.connecting = false;
     const shared = new SharedSshClient(client);
     slot.install(shared, executor);
+    watchClient(shared, slot, generation);
     return shared;
   },
-  (get) => get(sharedClientSlot).noteDisposed(),
+  (get, set, lifecycle) => {
+    const slot = get(sharedClientSlot);
+    if (lifecycle === 'mount') {
+      // Retries run only while something watches the shared client, and stop with the last watcher.
+      slot.recovery.start(
+        () => set(reconnectRequest, (n) => n + 1),
+        (state) => set(recoveryState, state),
+      );
+      slot.offWake = get(wakeSignalsProvider).subscribe(() => slot.recovery.wake());
+      return;
+    }
+    slot.recovery.stop();
+    slot.offWake();
+    slot.noteDisposed();
+  },
 );
-sharedClientFuture.onMount = (noteDisposed) => () => noteDisposed();
+sharedClientFuture.onMount = (lifecycle) => {
+  lifecycle('mount');
+  return () => lifecycle('unmount');
+};
 
 /**
  * The shared SSH client to the default connection (none while the list loads or is empty), as
@@ -216,6 +286,17 @@ sharedClientFuture.onMount = (noteDisposed) => () => noteDisposed();
  */
 export const sshClientProvider = Object.assign(asyncValueOf(sharedClientFuture), {
   future: sharedClientFuture as Atom<Promise<SshClient | null>>,
+});
+
+/** Whether the shared client is being reconnected by itself, and why the last attempt failed. */
+export const clientRecoveryProvider: Atom<RecoveryState> = recoveryState;
+
+/**
+ * Connects the shared client anew when there is none that could still work (it failed or its
+ * connection closed); a client that works, or a connect under way, is left alone.
+ */
+export const reconnectSharedClientProvider: WritableAtom<null, [], void> = atom(null, (get, set) => {
+  if (get(sharedClientSlot).isLost) set(reconnectRequest, (n) => n + 1);
 });
 
 // ---- The connection check ---------------------------------------------------------------------

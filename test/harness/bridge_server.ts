@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { createBridgeService, type BridgeService } from '../../server/bridge/bridge_service';
 import type { HostKeyPolicy } from '../../server/host_key_policy';
@@ -13,20 +14,34 @@ export interface BridgeServer {
   readonly bridgeUrl: string;
   readonly service: BridgeService;
   readonly logs: string[];
+  /** Destroys every bridge socket from the server's side, as a dropped network would. */
+  cutSockets(): void;
+  /** While true, new bridge sockets are refused before the upgrade (the tab cannot come back). */
+  refuseSockets(refuse: boolean): void;
   close(): Promise<void>;
 }
 
 /** Without app_server's access checks there are no browser sessions: every request counts as one. */
 const HARNESS_SESSION = 'harness';
 
-export async function startBridgeServer(hostKeys: HostKeyPolicy = new MemoryHostKeys(), options: { maxExecOutputBytes?: number } = {}): Promise<BridgeServer> {
+export async function startBridgeServer(hostKeys: HostKeyPolicy = new MemoryHostKeys(), options: { maxExecOutputBytes?: number; resumeGraceMs?: number } = {}): Promise<BridgeServer> {
   const logs: string[] = [];
   const service = createBridgeService({ hostKeys, log: (line) => logs.push(line), ...options });
+  const upgraded = new Set<Duplex>();
+  let refusing = false;
   const server: Server = createServer((req, res) => {
     if ((req.url ?? '').startsWith('/api/transfer/')) service.handleTransfer(req, res, HARNESS_SESSION);
     else res.writeHead(404).end();
   });
-  server.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head, HARNESS_SESSION));
+  server.on('upgrade', (req, socket, head) => {
+    if (refusing) {
+      socket.destroy();
+      return;
+    }
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    service.handleUpgrade(req, socket, head, HARNESS_SESSION);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -34,6 +49,12 @@ export async function startBridgeServer(hostKeys: HostKeyPolicy = new MemoryHost
     bridgeUrl: `ws://127.0.0.1:${port}/api/bridge`,
     service,
     logs,
+    cutSockets: () => {
+      for (const socket of upgraded) socket.destroy();
+    },
+    refuseSockets: (refuse) => {
+      refusing = refuse;
+    },
     close: async () => {
       await service.close();
       server.closeAllConnections();

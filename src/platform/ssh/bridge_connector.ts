@@ -2,6 +2,7 @@ import { bytesToBase64 } from './base64.js';
 import { ExecOutputFrames } from './exec_output_frames.js';
 import { BridgeShellSession } from './bridge_shell.js';
 import { BridgeSftpSession } from './bridge_sftp.js';
+import type { WakeSignals } from '../retry_backoff.js';
 import { BridgeSocket, fromWireError, lostError, type WebSocketConstructor } from './bridge_socket.js';
 import type { ParsedPrivateKey, PrivateKeyParser } from './private_key_parser.js';
 import type { ExecOptions, ExecResult, SftpSession, ShellOptions, ShellSession, SshClient, SshConnectOptions, SshConnector } from './ssh_client.js';
@@ -143,6 +144,8 @@ export interface BridgeConnectorOptions {
   readonly WebSocket?: WebSocketConstructor;
   /** Used for file transfers; the global fetch when absent. */
   readonly fetch?: typeof globalThis.fetch;
+  /** When the page returns to the front or the network comes back (none in Node). */
+  readonly wakeSignals?: WakeSignals;
 }
 
 /** The bridge of the server that served the page. */
@@ -154,7 +157,8 @@ export function defaultBridgeUrl(): string {
 
 /**
  * The app's SSH client in the browser: connections live in the companion server and are used over
- * one WebSocket per tab, opened on first use and again after it was lost. Also parses private keys.
+ * one session per tab, opened on first use and again after it was lost for good (its socket resumes
+ * by itself while the server keeps it). Also parses private keys.
  */
 export class BridgeSshConnector implements SshConnector, PrivateKeyParser {
   private socket: Promise<BridgeSocket> | undefined;
@@ -175,7 +179,8 @@ export class BridgeSshConnector implements SshConnector, PrivateKeyParser {
   private fresh(): Promise<BridgeSocket> {
     const WebSocketImpl = this.options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
     const fetchImpl = this.options.fetch ?? globalThis.fetch.bind(globalThis);
-    this.socket = BridgeSocket.open(this.options.url ?? defaultBridgeUrl(), WebSocketImpl, fetchImpl);
+    const wakeSignals = this.options.wakeSignals;
+    this.socket = BridgeSocket.open(this.options.url ?? defaultBridgeUrl(), WebSocketImpl, fetchImpl, wakeSignals === undefined ? {} : { wakeSignals });
     return this.socket;
   }
 

@@ -10,6 +10,9 @@ export class BridgeShellSession implements ShellSession {
   private readonly events = new ShellEvents();
   private pendingAck = 0;
   private ackScheduled = false;
+  /** Output bytes received and acknowledged so far: where a resumed socket carries on. */
+  private received = 0;
+  private acked = 0;
   private readonly encoder = new TextEncoder();
   private readonly unsubscribe: (() => void)[];
 
@@ -18,7 +21,11 @@ export class BridgeShellSession implements ShellSession {
     readonly id: number,
   ) {
     this.unsubscribe = [
-      socket.onFrames(id, (data) => this.events.data(data)),
+      socket.onFrames(id, (data) => {
+        this.received += data.byteLength;
+        this.events.data(data);
+      }),
+      socket.trackResume(id, () => ({ shell: id, received: this.received, acked: this.acked })),
       socket.on('shell', id, (event) => {
         if (event.event === 'shell.exit') this.finish({ exitCode: event.exitCode, signal: event.signal });
       }),
@@ -53,7 +60,9 @@ export class BridgeShellSession implements ShellSession {
       this.ackScheduled = false;
       const bytesToAck = Math.round(this.pendingAck);
       this.pendingAck = 0;
-      if (bytesToAck > 0 && !this.events.ended) this.socket.notify({ type: 'shell.ack', shell: this.id, bytes: bytesToAck });
+      if (bytesToAck <= 0 || this.events.ended) return;
+      this.acked += bytesToAck;
+      this.socket.notify({ type: 'shell.ack', shell: this.id, bytes: bytesToAck });
     });
   }
 

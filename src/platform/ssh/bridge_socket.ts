@@ -1,9 +1,13 @@
+import { backoffDelay, noWakeSignals, type BackoffPolicy, type WakeReason, type WakeSignals } from '../retry_backoff.js';
 import { SshError } from './ssh_error.js';
 import {
   encodeShellFrame,
   decodeShellFrame,
+  formatShellResumePoints,
   MAX_BINARY_MESSAGE_BYTES,
   MAX_TEXT_MESSAGE_BYTES,
+  RESUME_PARAM,
+  RESUME_SHELLS_PARAM,
   resultSchemas,
   serverMessageSchema,
   SHELL_FRAME_HEADER_BYTES,
@@ -12,6 +16,7 @@ import {
   type RequestOf,
   type RequestType,
   type ResultOf,
+  type ShellResumePoint,
   type WireError,
 } from './wire_protocol.js';
 
@@ -26,6 +31,10 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 const OPEN = 1;
+/** Retries of a lost socket: soon at first, and at least every few seconds while the server keeps its side. */
+export const BRIDGE_RETRY: BackoffPolicy = { firstMs: 250, maxMs: 4000 };
+/** How long a socket that seems open may take to answer when the page wakes before it is taken for lost. */
+export const WAKE_PROBE_MS = 2000;
 
 export function fromWireError(error: WireError): SshError {
   return new SshError(error.code as SshError['code'], error.message, error.hostKey);
@@ -36,8 +45,12 @@ export function lostError(): SshError {
 }
 
 type EventKind = 'client' | 'shell' | 'sftp' | 'transfer';
+type SessionEvent = Extract<BridgeEvent, { event: 'bridge.session' }>;
+type RoutedEvent = Exclude<BridgeEvent, { event: 'exec.started' | 'bridge.session' | 'bridge.ended' }>;
 
 interface Pending {
+  /** Undefined once on the wire; the message while it waits for a socket that resumes. */
+  unsent: string | undefined;
   readonly type: RequestType;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: SshError) => void;
@@ -47,7 +60,7 @@ interface Pending {
   frames?: number;
 }
 
-function kindOf(event: Exclude<BridgeEvent, { event: 'exec.started' }>): { kind: EventKind; id: number } {
+function kindOf(event: RoutedEvent): { kind: EventKind; id: number } {
   switch (event.event) {
     case 'client.authenticated':
     case 'client.auth-failed':
@@ -63,50 +76,122 @@ function kindOf(event: Exclude<BridgeEvent, { event: 'exec.started' }>): { kind:
   }
 }
 
+/** A WebSocket that has opened and said which session it serves. */
+interface Dialled {
+  readonly ws: WebSocketLike;
+  readonly hello: SessionEvent;
+  /** Starts passing on messages (those that came meanwhile first) and the close. */
+  listen(onMessage: (data: unknown) => void, onClose: () => void): void;
+}
+
+function dial(url: string, WebSocketImpl: WebSocketConstructor): Promise<Dialled> {
+  return new Promise((resolve, reject) => {
+    let ws: WebSocketLike;
+    try {
+      ws = new WebSocketImpl(url);
+    } catch (err) {
+      reject(new SshError('disconnected', `Cannot open the bridge: ${err instanceof Error ? err.message : String(err)}`));
+      return;
+    }
+    ws.binaryType = 'arraybuffer';
+    let hello: SessionEvent | undefined;
+    let early: unknown[] = [];
+    let sink: ((data: unknown) => void) | undefined;
+    let onClosed: (() => void) | undefined;
+    let closed = false;
+    ws.addEventListener('message', (event) => {
+      if (hello === undefined) {
+        hello = sessionEvent(event.data);
+        if (hello === undefined) ws.close(1002, 'expected the session first');
+        else {
+          const dialled = hello;
+          resolve({
+            ws,
+            hello: dialled,
+            listen: (onMessage, onClose) => {
+              sink = onMessage;
+              onClosed = onClose;
+              const waiting = early;
+              early = [];
+              for (const data of waiting) onMessage(data);
+              if (closed) onClose();
+            },
+          });
+        }
+        return;
+      }
+      if (sink === undefined) early.push(event.data);
+      else sink(event.data);
+    });
+    // Failures always end in 'close'; a listener here also keeps Node's `ws` from throwing them.
+    ws.addEventListener('error', () => undefined);
+    ws.addEventListener('close', () => {
+      closed = true;
+      if (hello === undefined) reject(new SshError('disconnected', 'Cannot reach the companion server'));
+      onClosed?.();
+    });
+  });
+}
+
+function sessionEvent(data: unknown): SessionEvent | undefined {
+  if (typeof data !== 'string') return undefined;
+  try {
+    const parsed = serverMessageSchema.safeParse(JSON.parse(data));
+    return parsed.success && parsed.data.type === 'event' && parsed.data.event === 'bridge.session' ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface BridgeSocketOptions {
+  /** When the page comes back to the front or the network returns: retry or check at once. */
+  readonly wakeSignals?: WakeSignals;
+}
+
 /**
- * One WebSocket to the companion server and everything sent over it. When it closes, every pending
- * request fails with `disconnected` and every resource opened through it hears so.
+ * One session with the companion server and everything sent over it. Its WebSocket may drop and be
+ * replaced: while the server keeps the session (its grace period), a new socket resumes it, and
+ * clients, shells and transfers go on. Requests on the wire when a socket drops fail with
+ * `disconnected`; those made meanwhile wait for the socket that resumes. Once the session is lost
+ * for good, every pending request fails and every resource opened through it hears so.
  */
 export class BridgeSocket {
   private readonly pending = new Map<number, Pending>();
   private readonly routes = new Map<string, (event: BridgeEvent) => void>();
   private readonly frames = new Map<number, (data: Uint8Array) => void>();
+  private readonly resumePoints = new Map<number, () => ShellResumePoint>();
   private readonly closeListeners = new Set<() => void>();
   private nextId = 1;
   private closedFlag = false;
   private readonly encoder = new TextEncoder();
+  private ws: WebSocketLike | undefined;
+  private readonly token: string;
+  private graceMs: number;
+  private lostAt = 0;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private dialling = false;
+  private probing = false;
+  /** Keystrokes and resizes made while no socket was there, for the one that resumes. */
+  private heldInput: (string | Uint8Array)[] = [];
+  private readonly offWake: () => void;
 
   private constructor(
-    private readonly ws: WebSocketLike,
+    dialled: Dialled,
     readonly url: string,
     readonly fetch: typeof globalThis.fetch,
+    private readonly WebSocketImpl: WebSocketConstructor,
+    options: BridgeSocketOptions,
   ) {
-    ws.addEventListener('message', (event) => this.onMessage(event.data));
-    ws.addEventListener('close', () => this.shutDown());
+    this.token = dialled.hello.token;
+    this.graceMs = dialled.hello.graceMs;
+    this.adopt(dialled);
+    this.offWake = (options.wakeSignals ?? noWakeSignals).subscribe((reason) => this.wake(reason));
   }
 
-  /** Opens the socket; fails with `disconnected` when the server cannot be reached. */
-  static open(url: string, WebSocketImpl: WebSocketConstructor, fetchImpl: typeof globalThis.fetch): Promise<BridgeSocket> {
-    return new Promise((resolve, reject) => {
-      let ws: WebSocketLike;
-      try {
-        ws = new WebSocketImpl(url);
-      } catch (err) {
-        reject(new SshError('disconnected', `Cannot open the bridge: ${err instanceof Error ? err.message : String(err)}`));
-        return;
-      }
-      ws.binaryType = 'arraybuffer';
-      let opened = false;
-      ws.addEventListener('open', () => {
-        opened = true;
-        resolve(new BridgeSocket(ws, url, fetchImpl));
-      });
-      // Failures always end in 'close'; a listener here also keeps Node's `ws` from throwing them.
-      ws.addEventListener('error', () => undefined);
-      ws.addEventListener('close', () => {
-        if (!opened) reject(new SshError('disconnected', 'Cannot reach the companion server'));
-      });
-    });
+  /** Opens a new session; fails with `disconnected` when the server cannot be reached. */
+  static async open(url: string, WebSocketImpl: WebSocketConstructor, fetchImpl: typeof globalThis.fetch, options: BridgeSocketOptions = {}): Promise<BridgeSocket> {
+    return new BridgeSocket(await dial(url, WebSocketImpl), url, fetchImpl, WebSocketImpl, options);
   }
 
   get isClosed(): boolean {
@@ -141,25 +226,88 @@ export class BridgeSocket {
         reject(new SshError('bad-request', `Message larger than ${MAX_TEXT_MESSAGE_BYTES} bytes`));
         return;
       }
+      const open = this.openSocket();
       this.pending.set(id, {
+        unsent: open === undefined ? text : undefined,
         type: message.type,
         resolve: resolve as (result: unknown) => void,
         reject,
         onResult: onResult as ((result: unknown) => void) | undefined,
         onFrames,
       });
-      this.ws.send(text);
+      open?.send(text);
     });
   }
 
+  /** Acknowledgements are not kept while no socket is there: the resume tells the server of them. */
   notify(message: BridgeNotification): void {
-    if (!this.closedFlag && this.ws.readyState === OPEN) this.ws.send(JSON.stringify(message));
+    if (this.closedFlag) return;
+    const open = this.openSocket();
+    if (open !== undefined) open.send(JSON.stringify(message));
+    else if (message.type !== 'shell.ack') this.hold(JSON.stringify(message));
   }
 
   sendFrame(shell: number, data: Uint8Array): void {
-    if (this.closedFlag || this.ws.readyState !== OPEN) return;
+    if (this.closedFlag) return;
     const room = MAX_BINARY_MESSAGE_BYTES - SHELL_FRAME_HEADER_BYTES;
-    for (let at = 0; at < data.length; at += room) this.ws.send(encodeShellFrame(shell, data.subarray(at, at + room)));
+    const open = this.openSocket();
+    for (let at = 0; at < data.length; at += room) {
+      const frame = encodeShellFrame(shell, data.subarray(at, at + room));
+      if (open !== undefined) open.send(frame);
+      else this.hold(frame);
+    }
+  }
+
+  /** How far a shell's output got, for the socket that resumes; the shell keeps the counts. */
+  trackResume(shell: number, point: () => ShellResumePoint): () => void {
+    this.resumePoints.set(shell, point);
+    return () => {
+      if (this.resumePoints.get(shell) === point) this.resumePoints.delete(shell);
+    };
+  }
+
+  /**
+   * The page came back to the front or the network returned: a socket being resumed tries again at
+   * once. After the network returned, a socket that seems open is replaced all the same: it ran on
+   * a network that went away, and what it carried meanwhile may be lost without it ever closing;
+   * the one that resumes gets that output again. Otherwise it must answer a ping soon, or it is
+   * taken for lost and replaced.
+   */
+  wake(reason: WakeReason = 'visible'): void {
+    if (this.closedFlag) return;
+    const ws = this.ws;
+    if (ws === undefined) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      void this.resume();
+      return;
+    }
+    if (reason === 'online' && this.graceMs > 0) {
+      ws.close(4000, 'network changed');
+      this.onSocketLost(ws);
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      void this.resume();
+      return;
+    }
+    if (this.probing) return;
+    this.probing = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answered = this.request({ type: 'ping' }).then(
+      () => true,
+      () => false,
+    );
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), WAKE_PROBE_MS);
+    });
+    void Promise.race([answered, late]).then((alive) => {
+      clearTimeout(timer);
+      this.probing = false;
+      if (!alive && this.ws === ws) {
+        ws.close(4000, 'no answer');
+        this.onSocketLost(ws);
+      }
+    });
   }
 
   on(kind: EventKind, id: number, handler: (event: BridgeEvent) => void): () => void {
@@ -187,8 +335,97 @@ export class BridgeSocket {
   }
 
   close(): void {
-    this.ws.close(1000, 'closed by the app');
+    this.ws?.close(1000, 'closed by the app');
     this.shutDown();
+  }
+
+  private openSocket(): WebSocketLike | undefined {
+    const ws = this.ws;
+    return ws !== undefined && ws.readyState === OPEN ? ws : undefined;
+  }
+
+  private hold(message: string | Uint8Array): void {
+    if (this.heldInput.length < 10_000) this.heldInput.push(message);
+  }
+
+  private adopt(dialled: Dialled): void {
+    this.ws = dialled.ws;
+    dialled.listen(
+      (data) => {
+        if (this.ws === dialled.ws) this.onMessage(data);
+      },
+      () => this.onSocketLost(dialled.ws),
+    );
+  }
+
+  private onSocketLost(ws: WebSocketLike): void {
+    if (ws !== this.ws || this.closedFlag) return;
+    this.ws = undefined;
+    this.lostAt = Date.now();
+    // The server may or may not have acted on what was on the wire; its reply is lost either way.
+    for (const [id, p] of this.pending) {
+      if (p.unsent !== undefined) continue;
+      this.pending.delete(id);
+      if (p.frames !== undefined) this.frames.delete(p.frames);
+      p.reject(lostError());
+    }
+    if (this.graceMs === 0) {
+      this.shutDown();
+      return;
+    }
+    this.retryLater();
+  }
+
+  private retryLater(): void {
+    if (this.closedFlag || this.ws !== undefined || this.dialling || this.retryTimer !== undefined) return;
+    const delay = backoffDelay(this.attempt++, BRIDGE_RETRY);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.resume();
+    }, delay);
+  }
+
+  private resumeUrl(): string {
+    const url = new URL(this.url);
+    url.searchParams.set(RESUME_PARAM, this.token);
+    url.searchParams.set(RESUME_SHELLS_PARAM, formatShellResumePoints([...this.resumePoints.values()].map((point) => point())));
+    return url.toString();
+  }
+
+  private async resume(): Promise<void> {
+    if (this.closedFlag || this.ws !== undefined || this.dialling) return;
+    // The server has closed everything by now: no use asking it.
+    if (Date.now() - this.lostAt > this.graceMs) {
+      this.shutDown();
+      return;
+    }
+    this.dialling = true;
+    let dialled: Dialled;
+    try {
+      dialled = await dial(this.resumeUrl(), this.WebSocketImpl);
+    } catch {
+      this.dialling = false;
+      this.retryLater();
+      return;
+    }
+    this.dialling = false;
+    if (this.closedFlag || !dialled.hello.resumed) {
+      // A fresh session nobody asked for; the connector opens one when it is next needed.
+      dialled.ws.close(1000, 'not resumed');
+      this.shutDown();
+      return;
+    }
+    this.attempt = 0;
+    this.graceMs = dialled.hello.graceMs;
+    this.adopt(dialled);
+    const held = this.heldInput;
+    this.heldInput = [];
+    for (const message of held) dialled.ws.send(message);
+    for (const p of this.pending.values()) {
+      if (p.unsent === undefined) continue;
+      dialled.ws.send(p.unsent);
+      p.unsent = undefined;
+    }
   }
 
   private onMessage(data: unknown): void {
@@ -212,6 +449,11 @@ export class BridgeSocket {
     if (message.type === 'event') {
       if (message.event === 'exec.started') {
         this.startFrames(message.request, message.exec);
+        return;
+      }
+      if (message.event === 'bridge.session') return;
+      if (message.event === 'bridge.ended') {
+        this.shutDown();
         return;
       }
       const { kind, id } = kindOf(message);
@@ -245,6 +487,13 @@ export class BridgeSocket {
   private shutDown(): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
+    clearTimeout(this.retryTimer);
+    this.offWake();
+    this.heldInput = [];
+    this.resumePoints.clear();
+    const ws = this.ws;
+    this.ws = undefined;
+    if (ws !== undefined && ws.readyState === OPEN) ws.close(1000, 'closed by the app');
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const p of pending) p.reject(lostError());

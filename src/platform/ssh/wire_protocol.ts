@@ -28,6 +28,8 @@ export const EXEC_STREAM_BYTES = { stdout: 1, stderr: 2 } as const;
 const MAX_ID = 2 ** 31 - 1;
 const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const resourceId = z.number().int().min(1).max(MAX_ID);
+/** 32 random bytes, base64url. */
+const resumeToken = z.string().regex(/^[A-Za-z0-9_-]{43}$/);
 const path = z.string().min(1).max(4096);
 const base64 = z.string().max(MAX_TEXT_MESSAGE_BYTES).regex(/^[A-Za-z0-9+/]*={0,2}$/, 'not base64');
 const limitMs = z.number().int().min(1).max(24 * 3600 * 1000);
@@ -107,6 +109,8 @@ export const requestSchema = z.discriminatedUnion('type', [
   z.strictObject({ id: requestId, type: z.literal('transfer.upload'), sftp: resourceId, path, size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }),
   z.strictObject({ id: requestId, type: z.literal('transfer.cancel'), transfer: resourceId }),
   z.strictObject({ id: requestId, type: z.literal('key.parse'), text: z.string().max(64 * 1024), passphrase: z.string().max(4096).optional() }),
+  /** Answered at once: tells a tab whether its socket still carries anything. */
+  z.strictObject({ id: requestId, type: z.literal('ping') }),
 ]);
 export type BridgeRequest = z.infer<typeof requestSchema>;
 export type RequestType = BridgeRequest['type'];
@@ -177,8 +181,43 @@ export const resultSchemas = {
   'transfer.upload': z.strictObject({ transfer: resourceId, url: z.string() }),
   'transfer.cancel': empty,
   'key.parse': z.strictObject({ privateKey: z.string(), keyType: z.string(), publicKey: z.string(), converted: z.boolean() }),
+  ping: empty,
 } as const satisfies Record<RequestType, z.ZodType>;
 export type ResultOf<T extends RequestType> = z.infer<(typeof resultSchemas)[T]>;
+
+/**
+ * The query of a socket that resumes: `resume` is the token, `shells` gives for each shell the
+ * output bytes the tab received and acknowledged (`id:received:acked`, comma separated), so that
+ * the server sends again only what the lost socket did not deliver.
+ */
+export const RESUME_PARAM = 'resume';
+export const RESUME_SHELLS_PARAM = 'shells';
+
+export interface ShellResumePoint {
+  readonly shell: number;
+  readonly received: number;
+  readonly acked: number;
+}
+
+export function formatShellResumePoints(points: readonly ShellResumePoint[]): string {
+  return points.map((p) => `${p.shell}:${p.received}:${p.acked}`).join(',');
+}
+
+/** Undefined when the text is not a well-formed list; at most 1000 entries. */
+export function parseShellResumePoints(text: string): ShellResumePoint[] | undefined {
+  if (text === '') return [];
+  const parts = text.split(',');
+  if (parts.length > 1000) return undefined;
+  const points: ShellResumePoint[] = [];
+  for (const part of parts) {
+    const m = /^(\d{1,10}):(\d{1,15}):(\d{1,15})$/.exec(part);
+    if (m === null) return undefined;
+    const [shell, received, acked] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    if (acked > received) return undefined;
+    points.push({ shell, received, acked });
+  }
+  return points;
+}
 
 export const replySchema = z.discriminatedUnion('ok', [
   z.strictObject({ type: z.literal('reply'), id: requestId, ok: z.literal(true), result: z.unknown() }),
@@ -186,6 +225,13 @@ export const replySchema = z.discriminatedUnion('ok', [
 ]);
 
 export const eventSchema = z.discriminatedUnion('event', [
+  /**
+   * The first message on every socket. `token` lets a socket of the same browser session that comes
+   * back within `graceMs` resume what this one opened; `resumed` says whether this socket did so.
+   */
+  z.strictObject({ type: z.literal('event'), event: z.literal('bridge.session'), token: resumeToken, resumed: z.boolean(), graceMs: z.number().int().min(0) }),
+  /** The server ended the session (it is shutting down): nothing of it can be resumed. */
+  z.strictObject({ type: z.literal('event'), event: z.literal('bridge.ended') }),
   z.strictObject({ type: z.literal('event'), event: z.literal('client.authenticated'), client: resourceId }),
   z.strictObject({ type: z.literal('event'), event: z.literal('client.auth-failed'), client: resourceId, error: wireErrorSchema }),
   z.strictObject({ type: z.literal('event'), event: z.literal('client.closed'), client: resourceId, error: wireErrorSchema.optional() }),

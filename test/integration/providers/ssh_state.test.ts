@@ -94,20 +94,25 @@ describe.each(SSH_ROUTES)('session providers on a real server (%s)', (routeName)
     return state;
   }
 
-  it('reports true while the server answers and false within two ticks after the server side drops', async () => {
+  it('reports true while the server answers, and after the server side dropped connects again by itself', async () => {
     const s = server.current;
     const state = await started([saved('test', s, s.user.username, s.user.password)]);
-    expect(await clientOf(state)).not.toBeNull();
+    const first = await clientOf(state);
+    expect(first).not.toBeNull();
     const status = watchStatus(state);
     cleanups.push(status.stop);
     await eventually(async () => status.seen.length, (n) => n >= 1, 5000);
     expect(status.seen.map((v) => v.up)).toEqual([true]);
 
+    const logins = await acceptedLogins(s, s.user.username);
     await killSessionsOf(s, s.user.username);
-    await eventually(async () => status.seen.length, (n) => n >= 3, 8000);
-    const afterDrop = status.seen.slice(1, 3).map((v) => v.up);
-    expect(afterDrop).toContain(false);
-    expect(status.seen.at(-1)?.up).toBe(false);
+    // Quicker than the checks need to see it gone: a new login on a new client, and the checks answer.
+    expect(await eventually(() => acceptedLogins(s, s.user.username), (n) => n > logins, 10_000)).toBeGreaterThan(logins);
+    expect(first?.isClosed).toBe(true);
+    const seen = status.seen.length;
+    await eventually(async () => status.seen.length, (n) => n >= seen + 2, 8000);
+    expect(status.seen.at(-1)?.up).toBe(true);
+    expect(await clientOf(state)).not.toBe(first);
   });
 
   it('has a client but reports false when the password is wrong', async () => {

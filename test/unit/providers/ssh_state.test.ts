@@ -11,6 +11,8 @@ import {
   ConnectionFailure,
   connectionStatusProvider,
   defaultConnectionProvider,
+  clientRecoveryProvider,
+  reconnectSharedClientProvider,
   sshClientProvider,
   sshConnectionsProvider,
   sshSessionManagerProvider,
@@ -322,3 +324,59 @@ describe('session providers', () => {
     });
   });
 });
+
+describe('the shared client coming back by itself', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 0 }));
+  afterEach(() => vi.useRealTimers());
+
+  /** Runs the connect steps and the retry waits (at most 3 s each) until `check` holds. */
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 50 && !check(); i++) {
+      await vi.advanceTimersByTimeAsync(500);
+    }
+  }
+
+  it('connects again after a refused connect and after the connection dropped, and says why meanwhile', async () => {
+    const clients: ScriptedSshClient[] = [];
+    const connector = new ScriptedConnector((_o, i) => {
+      if (i === 0) throw new SshError('refused', 'connect ECONNREFUSED 10.0.0.1:22');
+      const c = new ScriptedSshClient(pingAnswer);
+      clients.push(c);
+      return c;
+    });
+    const { store, executor } = setup([conn('a')], connector);
+    const states: unknown[] = [];
+    store.sub(clientRecoveryProvider, () => states.push(store.get(clientRecoveryProvider)));
+    await until(() => clients.length === 1 && executor.isConnected);
+    expect(states[0]).toMatchObject({ state: 'reconnecting', lastError: { code: 'refused' } });
+    expect(store.get(clientRecoveryProvider)).toEqual({ state: 'idle' });
+
+    clients[0]?.drop();
+    await until(() => clients.length === 2 && executor.isConnected);
+    expect(connector.attempts).toHaveLength(3);
+    expect(store.get(clientRecoveryProvider)).toEqual({ state: 'idle' });
+  });
+
+  it('does not ask again with a login the server refused, and leaves a working client alone when asked to reconnect', async () => {
+    const refusedLogin = new ScriptedSshClient(pingAnswer, { loggedIn: false });
+    const connector = new ScriptedConnector(() => refusedLogin);
+    const { store } = setup([conn('a')], connector);
+    await until(() => connector.attempts.length === 1);
+    refusedLogin.finishLogin(new SshError('auth-failed', 'All configured authentication methods failed'));
+    refusedLogin.drop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(connector.attempts).toHaveLength(1);
+    // Asked by hand (the terminal's Try Again), a closed client is made anew.
+    store.set(reconnectSharedClientProvider);
+    await until(() => connector.attempts.length === 2);
+    expect(connector.attempts).toHaveLength(2);
+
+    const working = answeringServer();
+    const env = setup([conn('b')], working.connector);
+    await until(() => working.clients.length === 1);
+    env.store.set(reconnectSharedClientProvider);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(working.connector.attempts).toHaveLength(1);
+  });
+});
+

@@ -21,6 +21,12 @@ describe('parseConfig', () => {
     expect(parseConfig(['--max-exec-output', '2048'], env, '/app')).toMatchObject({ maxExecOutputBytes: 2048 });
   });
 
+  it('reads the resume grace period in seconds from the flag or the environment, 60 s unless told', () => {
+    expect(parseConfig([], env, '/app')).toMatchObject({ resumeGraceMs: 60_000 });
+    expect(parseConfig(['--resume-grace', '5'], { QUILLMAR_RESUME_GRACE: '120' }, '/app')).toMatchObject({ resumeGraceMs: 5000 });
+    expect(parseConfig([], { QUILLMAR_RESUME_GRACE: '0' }, '/app')).toMatchObject({ resumeGraceMs: 0 });
+  });
+
   it('lets flags win over the environment', () => {
     expect(parseConfig(['--port', '1234', '--data-dir', '/f'], { QUILLMAR_PORT: '9000', QUILLMAR_DATA_DIR: '/d' }, '/app')).toMatchObject({
       port: 1234,
@@ -38,6 +44,8 @@ describe('parseConfig', () => {
     [['--max-exec-output', '16X'], /Invalid output limit/],
     [['--max-exec-output', '100'], /Invalid output limit/],
     [['--max-exec-output', '5G'], /Invalid output limit/],
+    [['--resume-grace', '1.5'], /Invalid resume grace/],
+    [['--resume-grace', '90000'], /Invalid resume grace/],
   ])('refuses %j', (args, message) => {
     expect(() => parseConfig(args, env, '/app')).toThrow(ConfigError);
     expect(() => parseConfig(args, env, '/app')).toThrow(message);

@@ -10,7 +10,14 @@ import { BlurredText } from '../../../core/widgets/blurred_text';
 import { browserDeviceAuth } from '../../../platform/device_auth_client';
 import { systemInformationProvider } from '../../../providers/system_information_provider';
 import { optimizedSystemResourcesProvider } from '../../../providers/system_resources_provider';
-import { connectionManagerProvider, connectionStatusProvider, defaultConnectionProvider, sshClientProvider, sshConnectionsProvider } from '../../../providers/ssh_state';
+import {
+  clientRecoveryProvider,
+  connectionManagerProvider,
+  connectionStatusProvider,
+  defaultConnectionProvider,
+  sshClientProvider,
+  sshConnectionsProvider,
+} from '../../../providers/ssh_state';
 import { useNavigator } from '../../navigation/navigator';
 import { Label, readableText } from '../../widgets/label';
 import { OverviewContainer } from '../../widgets/overview_container';
@@ -114,6 +121,7 @@ export function DashboardScreen() {
       store,
       client: sshClientProvider,
       status: connectionStatusProvider,
+      recovery: clientRecoveryProvider,
       sampler,
       collector,
       show,

@@ -1,5 +1,7 @@
 import type { Atom, createStore } from 'jotai/vanilla';
 import type { AsyncValue } from '../../../providers/async_value';
+import type { RecoveryState } from '../../../providers/client_recovery';
+import { connectionLostReason } from '../ssh_manager/connection_error_message';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -28,6 +30,8 @@ export interface SwitchboardDeps<Client> {
   readonly store: Store;
   readonly client: Atom<AsyncValue<Client | null>>;
   readonly status: Atom<AsyncValue<boolean>>;
+  /** Whether the shared client is being reconnected by itself; none: it never is. */
+  readonly recovery?: Atom<RecoveryState>;
   readonly sampler: () => Sampler;
   readonly collector: () => InformationCollector;
   readonly show: (view: ConnectionStatusView) => void;
@@ -38,6 +42,7 @@ export interface SwitchboardDeps<Client> {
 export const CONNECTING: ConnectionStatusView = { statusText: 'Connecting...', statusColour: 'amber' };
 const CONNECTED: ConnectionStatusView = { statusText: 'Connected', statusColour: 'green', errorMessage: null };
 const DISCONNECTED: ConnectionStatusView = { statusText: 'Disconnected', statusColour: 'error' };
+const RECONNECTING_TEXT = 'Reconnecting…';
 
 /** An error's text as the card shows it: without the "Exception: " of its text form. */
 export function connectionErrorText(error: unknown): string {
@@ -78,22 +83,48 @@ export class MonitoringSwitchboard<Client> {
       lastStatus = next;
       this.onStatus(next);
     });
+    const recovery = this.deps.recovery;
+    let lastRecovery = recovery === undefined ? undefined : store.get(recovery);
+    const stopRecovery =
+      recovery === undefined
+        ? () => undefined
+        : store.sub(recovery, () => {
+            const next = store.get(recovery);
+            if (next === lastRecovery) return;
+            lastRecovery = next;
+            if (next.state === 'reconnecting') this.showReconnecting(next.lastError);
+          });
     return () => {
       stopClient();
       stopStatus();
+      stopRecovery();
     };
+  }
+
+  /** The reconnect under way, if any: then a failure is told as a reason to wait, not as the end. */
+  private reconnecting(): Extract<RecoveryState, { state: 'reconnecting' }> | undefined {
+    const recovery = this.deps.recovery;
+    const state = recovery === undefined ? undefined : this.deps.store.get(recovery);
+    return state?.state === 'reconnecting' ? state : undefined;
+  }
+
+  private showReconnecting(error: unknown): void {
+    this.deps.show({ statusText: RECONNECTING_TEXT, statusColour: 'amber', errorMessage: connectionLostReason(error) });
   }
 
   private onClient(before: AsyncValue<Client | null> | undefined, next: AsyncValue<Client | null>): void {
     const { show, sampler, collector } = this.deps;
     switch (next.state) {
-      case 'loading':
-        show(CONNECTING);
+      case 'loading': {
+        const recovering = this.reconnecting();
+        if (recovering !== undefined) this.showReconnecting(recovering.lastError);
+        else show(CONNECTING);
         this.defer(() => {
           this.stopAndZero();
           collector().clear();
         });
         return;
+      }
       case 'data': {
         show(CONNECTED);
         const previousClient = before?.state === 'data' ? before.value : null;
@@ -121,13 +152,16 @@ export class MonitoringSwitchboard<Client> {
       this.deps.show(CONNECTED);
       this.defer(() => this.deps.sampler().startMonitoring());
     } else {
-      this.deps.show(DISCONNECTED);
+      const recovering = this.reconnecting();
+      if (recovering !== undefined) this.showReconnecting(recovering.lastError);
+      else this.deps.show(DISCONNECTED);
       this.defer(() => this.stopAndZero());
     }
   }
 
   private onError(error: unknown): void {
-    this.deps.show({ ...DISCONNECTED, errorMessage: connectionErrorText(error) });
+    if (this.reconnecting() !== undefined) this.showReconnecting(error);
+    else this.deps.show({ ...DISCONNECTED, errorMessage: connectionErrorText(error) });
     this.defer(() => this.stopAndZero());
   }
 

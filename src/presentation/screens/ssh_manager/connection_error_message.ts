@@ -1,4 +1,4 @@
-import { SshError } from '../../../platform/ssh/ssh_error';
+import { isSshErrorCode, SshError, type SshErrorCode } from '../../../platform/ssh/ssh_error';
 
 export type AuthMode = 'password' | 'privateKey';
 
@@ -55,4 +55,35 @@ function hostKeyChangedMessage(error: SshError): string {
     `Saved: ${mismatch.knownFingerprint}. Presented: ${mismatch.presentedFingerprint}. ` +
     'Someone may be intercepting the connection; forget the saved key only if you know the server was given a new one.'
   );
+}
+
+/** The code of an SSH error, also when another error carries it (the shared client's failure does). */
+function sshCodeOf(error: unknown): SshErrorCode | undefined {
+  if (error instanceof SshError) return error.code;
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && isSshErrorCode(code) ? code : undefined;
+}
+
+/** Why the connection to the default server is down, in words, while the app reconnects by itself. */
+export function connectionLostReason(error: unknown): string {
+  switch (sshCodeOf(error)) {
+    case 'refused':
+      return 'The server refused the connection';
+    case 'timeout':
+      return 'The server did not answer in time';
+    case 'host-not-found':
+      return 'The server name could not be found';
+    case 'unreachable':
+      return 'The server cannot be reached from this network';
+    case 'disconnected':
+      return 'The connection to the server was lost';
+    case 'auth-failed':
+      return 'The server did not accept the login';
+    case 'algorithm':
+      return 'The server uses settings this app cannot work with';
+    default: {
+      const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+      return cause instanceof Error ? cause.message : String(cause);
+    }
+  }
 }

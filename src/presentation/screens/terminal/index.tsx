@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useState } from 'react';
 import { Util } from '../../../core/utils/util';
-import { connectionStatusProvider, defaultConnectionProvider, sshClientProvider } from '../../../providers/ssh_state';
+import { clientRecoveryProvider, connectionStatusProvider, defaultConnectionProvider, reconnectSharedClientProvider, sshClientProvider } from '../../../providers/ssh_state';
 import { TerminalPage } from './terminal_page';
 
 const showError = (message: string): void => Util.showMsg(message, { isError: true });
@@ -17,6 +17,13 @@ export function TerminalScreen() {
     return `${username}@${host}:${port}`;
   });
   const status = useAtomValue(connectionStatusProvider, { store });
-  const client = useCallback(() => store.get(sshClientProvider.future), [store]);
-  return <TerminalPage title={title} connectionUp={status.state === 'data' && status.value} client={client} showError={showError} />;
+  const recovery = useAtomValue(clientRecoveryProvider, { store });
+  // Reconnect and Try Again need a client that works: one that failed or closed is made anew first.
+  const client = useCallback(() => {
+    store.set(reconnectSharedClientProvider);
+    return store.get(sshClientProvider.future);
+  }, [store]);
+  const connectionUp = status.state === 'data' && status.value;
+  const connectionLost = (status.state === 'data' && !status.value) || recovery.state === 'reconnecting';
+  return <TerminalPage title={title} connectionUp={connectionUp} connectionLost={connectionLost} client={client} showError={showError} />;
 }

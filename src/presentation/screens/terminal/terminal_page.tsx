@@ -30,6 +30,8 @@ export interface TerminalPageProps {
   readonly title: string;
   /** The latest connection check: true only when the server answered it. */
   readonly connectionUp: boolean;
+  /** The latest check said the server does not answer, or the shared client is being reconnected. */
+  readonly connectionLost: boolean;
   /** The shared client as it is now. */
   readonly client: () => Promise<SshClient | null>;
   readonly showError: (message: string) => void;
@@ -39,7 +41,7 @@ type MenuValue = 'clear' | 'reconnect' | 'toggle_shortcuts';
 
 /** The interactive shell page: the emulator, its menu and the shortcut bar, on a session controller. */
 export function TerminalPage(props: TerminalPageProps) {
-  const { title, connectionUp } = props;
+  const { title, connectionUp, connectionLost } = props;
   const store = useStore();
   const publishSession = useSetAtom(terminalSessionProvider, { store });
   const hostRef = useRef<HTMLDivElement>(null);
@@ -96,6 +98,20 @@ export function TerminalPage(props: TerminalPageProps) {
   }, [view, connectionUp]);
 
   const reconnect = useCallback(() => void controllerRef.current?.initialize(), []);
+
+  // A shell that went with its connection is replaced once the server answers again: after the
+  // checks have seen it gone, not on the last success that still predates the loss.
+  const lostShell = status.ended === 'lost';
+  const sawDown = useRef(false);
+  useEffect(() => {
+    if (!lostShell) sawDown.current = false;
+    else if (!connectionUp || connectionLost) sawDown.current = true;
+    else if (sawDown.current) {
+      sawDown.current = false;
+      reconnect();
+    }
+  }, [lostShell, connectionUp, connectionLost, reconnect]);
+  const showLost = !status.connecting && status.errorMessage === null && (connectionLost || lostShell);
   const sendShortcut = useCallback((sequence: string) => controllerRef.current?.handleShortcutKey(sequence), []);
   const onMenu = (value: MenuValue): void => {
     setMenuEvent(undefined);
@@ -172,6 +188,18 @@ export function TerminalPage(props: TerminalPageProps) {
                 <IonButton onClick={reconnect}>
                   <IonIcon slot="start" icon={refresh} />
                   Try Again
+                </IonButton>
+              </div>
+            ) : showLost ? (
+              <div className="terminal-overlay" data-testid="terminal-lost">
+                <IonSpinner />
+                <div>Connection lost – reconnecting…</div>
+              </div>
+            ) : status.ended === 'exited' ? (
+              <div className="terminal-ended" data-testid="terminal-ended">
+                <IonButton onClick={reconnect}>
+                  <IonIcon slot="start" icon={refresh} />
+                  Reconnect
                 </IonButton>
               </div>
             ) : null}

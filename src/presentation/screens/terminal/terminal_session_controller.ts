@@ -14,6 +14,11 @@ export interface TerminalModel {
 export interface TerminalStatus {
   readonly connecting: boolean;
   readonly errorMessage: string | null;
+  /**
+   * Set once the shell has ended: `exited` when it finished on the server (the user typed exit),
+   * `lost` when it went with its connection and no exit status came.
+   */
+  readonly ended?: 'exited' | 'lost';
 }
 
 export interface TerminalSessionControllerDeps {
@@ -135,12 +140,15 @@ export class TerminalSessionController {
         bytes += chunk.byteLength;
         timer ??= setTimeout(flush, 0);
       }),
-      session.onExit(() => {
+      session.onExit((exit) => {
         clearTimeout(timer);
         text += decoder.decode();
         this.release();
         this.show(text + SESSION_ENDED, () => undefined);
-        if (!this.disposed) this.deps.publishSession(null);
+        if (this.disposed) return;
+        this.deps.publishSession(null);
+        const lost = exit.exitCode === null && exit.signal === null;
+        this.deps.onStatus({ connecting: false, errorMessage: null, ended: lost ? 'lost' : 'exited' });
       }),
       () => clearTimeout(timer),
     ];

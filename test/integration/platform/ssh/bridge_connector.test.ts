@@ -29,7 +29,7 @@ function connectAs(c: BridgeSshConnector, username: 'user' | 'admin' = 'user'): 
   return c.connect({ host: s.host, port: s.port, username: account.username, password: account.password, connectTimeoutMs: 10_000 });
 }
 
-/** A raw socket to the bridge, for what a well-behaved client never sends. */
+/** A raw socket to the bridge, for what a well-behaved client never sends; past the session message it opens with. */
 async function rawSocket(): Promise<{ ws: WebSocket; next: () => Promise<Record<string, unknown>>; frames: Buffer[] }> {
   const ws = new WebSocket(bridge.bridgeUrl);
   const queue: Record<string, unknown>[] = [];
@@ -39,18 +39,16 @@ async function rawSocket(): Promise<{ ws: WebSocket; next: () => Promise<Record<
     else queue.push(JSON.parse(data.toString()) as Record<string, unknown>);
   });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  return {
-    ws,
-    frames,
-    next: async () => {
-      const deadline = Date.now() + 10_000;
-      while (queue.length === 0) {
-        if (Date.now() > deadline) throw new Error('no message from the bridge');
-        await sleep(10);
-      }
-      return queue.shift() as Record<string, unknown>;
-    },
+  const next = async (): Promise<Record<string, unknown>> => {
+    const deadline = Date.now() + 10_000;
+    while (queue.length === 0) {
+      if (Date.now() > deadline) throw new Error('no message from the bridge');
+      await sleep(10);
+    }
+    return queue.shift() as Record<string, unknown>;
   };
+  expect(await next()).toMatchObject({ type: 'event', event: 'bridge.session', resumed: false });
+  return { ws, frames, next };
 }
 
 describe('the bridge', () => {

@@ -146,6 +146,34 @@ describe('the bridge through the companion server', () => {
     }
   });
 
+  /** A raw bridge socket with these headers; gives the session message it opened with. */
+  async function hello(headers: Record<string, string>, query = ''): Promise<{ ws: WebSocket; session: { token: string; resumed: boolean } }> {
+    const ws = new WebSocket(`${bridgeUrl()}${query}`, { headers });
+    const first = await new Promise<string>((resolve, reject) => {
+      ws.once('message', (data: Buffer) => resolve(data.toString()));
+      ws.once('error', reject);
+    });
+    return { ws, session: JSON.parse(first) as { token: string; resumed: boolean } };
+  }
+
+  it('lets only the browser session that opened a bridge session resume it', async () => {
+    const other = { Cookie: await companion.login(), Origin: companion.origin };
+    const first = await hello(asPage());
+    const closed = new Promise((resolve) => first.ws.once('close', resolve));
+    // Broken, not closed on purpose: the session waits for its tab.
+    first.ws.terminate();
+    await closed;
+    const query = `?resume=${first.session.token}&shells=`;
+    const stranger = await hello(other, query);
+    expect(stranger.session).toMatchObject({ resumed: false });
+    expect(stranger.session.token).not.toBe(first.session.token);
+    stranger.ws.close(1000);
+    // The control: the same token from its own browser session does resume.
+    const owner = await hello(asPage(), query);
+    expect(owner.session).toMatchObject({ resumed: true, token: first.session.token });
+    owner.ws.close(1000);
+  });
+
   it('closes every SSH connection on SIGTERM and keeps passwords out of its log and data', async () => {
     const s = server.current;
     const tab = nodeBridgeConnector(bridgeUrl(), asPage());

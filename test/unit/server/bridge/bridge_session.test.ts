@@ -22,6 +22,15 @@ class FakeSocket extends EventEmitter {
   close(): void {
     this.readyState = 3;
   }
+  ping(): void {}
+  terminate(): void {
+    this.drop(1006);
+  }
+  /** The connection went: 1000 when the tab closed it on purpose. */
+  drop(code: number): void {
+    this.readyState = 3;
+    this.emit('close', code);
+  }
   request(message: object): void {
     this.emit('message', Buffer.from(JSON.stringify(message)), false);
   }
@@ -31,23 +40,35 @@ class FakeSocket extends EventEmitter {
   }
 }
 
-function session(options: { script?: ExecScript; keys?: PrivateKeyParser; maxExecOutputBytes?: number } = {}): {
+function session(options: { script?: ExecScript; keys?: PrivateKeyParser; maxExecOutputBytes?: number; graceMs?: number } = {}): {
   ws: FakeSocket;
   ssh: ScriptedSshClient;
   connector: ScriptedConnector;
+  bridge: BridgeSession;
 } {
   const ws = new FakeSocket();
   const ssh = new ScriptedSshClient(options.script);
   const connector = new ScriptedConnector(() => ssh);
-  new BridgeSession(ws as unknown as WebSocket, 'browser', {
+  const bridge = new BridgeSession(ws as unknown as WebSocket, 'browser', {
     connector,
     keys: options.keys ?? { parse: () => Promise.reject(new Error('no keys here')) },
     transfers: new TransferService(() => undefined),
     log: () => undefined,
     maxExecOutputBytes: options.maxExecOutputBytes ?? 1024,
+    ...(options.graceMs !== undefined ? { graceMs: options.graceMs } : {}),
   });
-  return { ws, ssh, connector };
+  return { ws, ssh, connector, bridge };
 }
+
+async function openShell(ws: FakeSocket, ssh: ScriptedSshClient): Promise<{ id: number; shell: ScriptedShell }> {
+  ws.request(connectRequest);
+  await ws.reply(1);
+  ws.request({ id: 2, type: 'shell.open', client: 1, pty: { term: 'dumb', cols: 80, rows: 24 } });
+  const id = ((await ws.reply(2)).result as { shell: number }).shell;
+  return { id, shell: ssh.shells[0] as ScriptedShell };
+}
+
+const frameText = (frame: Buffer): string => frame.subarray(4).toString();
 
 const connectRequest = { id: 1, type: 'connect', options: { host: 'h', port: 22, username: 'u', connectTimeoutMs: 1000 } };
 
@@ -118,5 +139,63 @@ describe('the bridge session', () => {
     ws.bufferedAmount = 0;
     vi.advanceTimersByTime(1000);
     expect(shell.acks).toEqual([100, 500]);
+  });
+});
+
+describe('a bridge session whose socket drops', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps its shell, and sends the socket that resumes the output it missed before the events that came meanwhile', async () => {
+    const { ws, ssh, bridge } = session({ graceMs: 60_000 });
+    const { id, shell } = await openShell(ws, ssh);
+    shell.print(Buffer.from('one'));
+    await expect.poll(() => ws.frames.map(frameText)).toEqual(['one']);
+    ws.drop(1006);
+    shell.print(Buffer.from('two'));
+    await new Promise((resolve) => setImmediate(resolve));
+
+    const second = new FakeSocket();
+    // The tab got and drew "one", but its acknowledgement was lost with the socket.
+    bridge.attach(second as unknown as WebSocket, [{ shell: id, received: 3, acked: 3 }]);
+    expect(second.texts).toEqual([{ type: 'event', event: 'bridge.session', token: bridge.token, resumed: true, graceMs: 60_000 }]);
+    expect(second.frames.map(frameText)).toEqual(['two']);
+    expect(shell.acks).toEqual([3]);
+
+    second.drop(1006);
+    shell.end();
+    const third = new FakeSocket();
+    bridge.attach(third as unknown as WebSocket, [{ shell: id, received: 6, acked: 3 }]);
+    expect(third.frames).toEqual([]);
+    expect(third.texts.slice(1)).toEqual([{ type: 'event', event: 'shell.exit', shell: id, exitCode: 0, signal: null }]);
+    expect(ssh.isClosed).toBe(false);
+  });
+
+  it('closes everything at once when the tab closed its socket on purpose, and otherwise once the grace period ran out', async () => {
+    // Closed by the app, or the page went away (and its resume token with it).
+    for (const code of [1000, 1001]) {
+      const onPurpose = session({ graceMs: 60_000 });
+      await openShell(onPurpose.ws, onPurpose.ssh);
+      onPurpose.ws.drop(code);
+      expect([onPurpose.bridge.isClosed, onPurpose.ssh.isClosed]).toEqual([true, true]);
+    }
+
+    const lost = session({ graceMs: 60_000 });
+    await openShell(lost.ws, lost.ssh);
+    vi.useFakeTimers();
+    lost.ws.drop(1006);
+    vi.advanceTimersByTime(59_000);
+    expect([lost.bridge.isClosed, lost.ssh.isClosed]).toEqual([false, false]);
+    vi.advanceTimersByTime(1000);
+    expect([lost.bridge.isClosed, lost.ssh.isClosed]).toEqual([true, true]);
+  });
+
+  it('closes what a request opened when its reply can no longer reach the tab', async () => {
+    const { ws, ssh } = session({ graceMs: 60_000 });
+    ws.request(connectRequest);
+    await ws.reply(1);
+    ws.request({ id: 2, type: 'shell.open', client: 1, pty: { term: 'dumb', cols: 80, rows: 24 } });
+    ws.drop(1006);
+    await expect.poll(() => ssh.shells[0]?.isClosed).toBe(true);
+    expect(ssh.isClosed).toBe(false);
   });
 });

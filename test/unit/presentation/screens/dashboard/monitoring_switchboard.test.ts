@@ -1,6 +1,8 @@
 import { atom, createStore } from 'jotai/vanilla';
 import { describe, expect, it } from 'vitest';
 import { asyncData, asyncError, LOADING, type AsyncValue } from '../../../../../src/providers/async_value';
+import type { RecoveryState } from '../../../../../src/providers/client_recovery';
+import { SshError } from '../../../../../src/platform/ssh/ssh_error';
 import { connectionErrorText, MonitoringSwitchboard, type ConnectionStatusView } from '../../../../../src/presentation/screens/dashboard/monitoring_switchboard';
 
 interface Client {
@@ -12,6 +14,7 @@ function setup(initial: AsyncValue<Client | null> = LOADING) {
   const store = createStore();
   const client = atom<AsyncValue<Client | null>>(initial);
   const status = atom<AsyncValue<boolean>>(LOADING);
+  const recovery = atom<RecoveryState>({ state: 'idle' });
   const calls: string[] = [];
   const views: ConnectionStatusView[] = [];
   const deferred: (() => void)[] = [];
@@ -19,6 +22,7 @@ function setup(initial: AsyncValue<Client | null> = LOADING) {
     store,
     client,
     status,
+    recovery,
     sampler: () => ({
       startMonitoring: () => calls.push('start'),
       stopMonitoring: () => calls.push('stop'),
@@ -35,7 +39,7 @@ function setup(initial: AsyncValue<Client | null> = LOADING) {
   });
   /** Runs what the switchboard put off until after the current update. */
   const settle = () => deferred.splice(0).forEach((w) => w());
-  return { store, client, status, calls, views, switchboard, settle };
+  return { store, client, status, recovery, calls, views, switchboard, settle };
 }
 
 describe('MonitoringSwitchboard', () => {
@@ -117,5 +121,41 @@ describe('MonitoringSwitchboard', () => {
   ])('connectionErrorText(%j) is %j', (text, shown) => {
     expect(connectionErrorText(new Error(text))).toBe(shown);
     expect(connectionErrorText(text)).toBe(shown);
+  });
+});
+
+describe('MonitoringSwitchboard while the shared client reconnects by itself', () => {
+  const refused = Object.assign(new Error('Failed to connect: connect ECONNREFUSED 127.0.0.1:22'), { code: 'refused' });
+
+  it('says "Reconnecting…" with the reason in words wherever it would say disconnected or show the raw error', () => {
+    const t = setup(asyncData({ id: 1 }));
+    t.switchboard.start();
+    t.settle();
+    t.calls.splice(0);
+    t.store.set(t.recovery, { state: 'reconnecting', attempt: 1, lastError: new SshError('disconnected', 'The connection closed') });
+    const reconnecting = (reason: string) => ({ statusText: 'Reconnecting…', statusColour: 'amber', errorMessage: reason });
+    expect(t.views.at(-1)).toEqual(reconnecting('The connection to the server was lost'));
+    t.store.set(t.status, asyncData(false));
+    expect(t.views.at(-1)).toEqual(reconnecting('The connection to the server was lost'));
+    t.store.set(t.client, LOADING);
+    expect(t.views.at(-1)).toEqual(reconnecting('The connection to the server was lost'));
+    t.store.set(t.recovery, { state: 'reconnecting', attempt: 2, lastError: refused });
+    t.store.set(t.client, asyncError(refused));
+    expect(t.views.at(-1)).toEqual(reconnecting('The server refused the connection'));
+    t.settle();
+    // Sampling stays stopped and zeroed the whole time.
+    expect(t.calls.filter((c) => c === 'start')).toEqual([]);
+    expect(t.calls).toContain('reset');
+
+    // Back: connected, and the reason cleared.
+    t.store.set(t.recovery, { state: 'idle' });
+    t.store.set(t.client, asyncData({ id: 2 }));
+    expect(t.views.at(-1)).toEqual({ statusText: 'Connected', statusColour: 'green', errorMessage: null });
+  });
+
+  it('shows a failure as before when nothing is being retried', () => {
+    const t = setup(asyncError(refused));
+    t.switchboard.start();
+    expect(t.views.at(-1)).toEqual({ statusText: 'Disconnected', statusColour: 'error', errorMessage: 'Failed to connect: connect ECONNREFUSED 127.0.0.1:22' });
   });
 });

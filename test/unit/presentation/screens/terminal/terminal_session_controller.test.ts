@@ -35,8 +35,8 @@ class ScriptedShell implements ShellSession {
   emit(bytes: number[]): void {
     for (const l of this.dataListeners) l(Uint8Array.from(bytes));
   }
-  end(): void {
-    for (const l of this.exitListeners) l({ exitCode: 0, signal: null });
+  end(exit: ShellExit = { exitCode: 0, signal: null }): void {
+    for (const l of this.exitListeners) l(exit);
   }
   get listeners(): number {
     return this.dataListeners.size + this.exitListeners.size;
@@ -157,6 +157,17 @@ describe('TerminalSessionController', () => {
     expect(t.published.at(-1)).toBeNull();
     t.controller.handleShortcutKey('\t');
     expect(shell.written).toEqual([]);
+  });
+
+  it.each([
+    { exit: { exitCode: 0, signal: null }, ended: 'exited' },
+    { exit: { exitCode: null, signal: 'KILL' }, ended: 'exited' },
+    // No exit status at all: the shell went with its connection.
+    { exit: { exitCode: null, signal: null }, ended: 'lost' },
+  ] as const)('tells a shell that ended with $exit as $ended', async ({ exit, ended }) => {
+    const t = await withShell();
+    t.shell.end(exit);
+    expect(t.statuses.at(-1)).toEqual({ connecting: false, errorMessage: null, ended });
   });
 
   it('sends typed text through the latches and the bar keys as they are', async () => {
