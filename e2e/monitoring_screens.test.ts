@@ -233,8 +233,7 @@ describe('resource details', () => {
 
     // While open, the monitor asks every 3 seconds; after leaving, no more.
     const whileOpen = await psCount();
-    await page.waitForTimeout(MONITOR_WINDOW_MS);
-    expect(await psCount()).toBeGreaterThan(whileOpen);
+    await expect.poll(() => psCount(), { timeout: MONITOR_WINDOW_MS, interval: 100 }).toBeGreaterThan(whileOpen);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator('ion-title', { hasText: 'System Resources Details' }).waitFor({ state: 'detached' });
     // A fetch that was under way when the screen closed still finishes its commands.

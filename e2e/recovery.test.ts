@@ -106,7 +106,10 @@ describe('coming back after the connection went', () => {
       // busy at the end (a sample from before the freeze cannot show that).
       await new Promise((resolve) => setTimeout(resolve, 55_000));
       await loadServer(20);
-      await new Promise((resolve) => setTimeout(resolve, 5000));
+      // Every processor's loop is running before the page wakes; its samples then see them.
+      await expect
+        .poll(async () => Number((await server.rootExec('echo $(( $(pgrep -c -f "^sh -c while :; d[o] :; done") - $(nproc) ))')).stdout.trim()), { timeout: 10_000, interval: 100 })
+        .toBeGreaterThanOrEqual(0);
       await cdp.send('Page.setWebLifecycleState', { state: 'active' });
       // Within 3 s of coming back (the poll's deadline), read from the dashboard under the terminal.
       await expect.poll(() => cpuChip(page), { timeout: 3000, interval: 100 }).toBeGreaterThan(50);

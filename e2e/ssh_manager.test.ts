@@ -266,8 +266,7 @@ describe('the list', () => {
     await page.mouse.move(195, 500, { steps: 20 });
     await page.mouse.up();
     // The control: within the same wait, the pull has asked for the list.
-    await page.waitForTimeout(LIST_READ_WINDOW_MS);
-    expect(reads.length).toBeGreaterThan(0);
+    await expect.poll(() => reads.length, { timeout: LIST_READ_WINDOW_MS, interval: 50 }).toBeGreaterThan(0);
     await expect.poll(() => row(page, 'elsewhere').isVisible(), { timeout: 10_000 }).toBe(true);
     await openSheet(page, 'elsewhere');
     expect(await page.getByTestId('connection-sheet').locator('tr', { hasText: 'Created At' }).textContent()).toBe('Created At2024-05-01 14:07');

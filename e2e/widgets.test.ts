@@ -279,8 +279,7 @@ describe('DeleteConfirmationDialog', () => {
       await page.getByRole('dialog', { name: 'Delete connection' }).waitFor();
       await settled(page);
       await dismiss();
-      await page.waitForTimeout(DISMISS_WINDOW_MS);
-      expect(await modalCount(page)).toBe(0);
+      await expect.poll(() => modalCount(page), { timeout: DISMISS_WINDOW_MS, interval: 50 }).toBe(0);
     }
     await page.context().close();
   });
