@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { TZDate } from '@date-fns/tz';
 import { format } from 'date-fns';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { startCompanion, type Companion } from '../test/harness/companion';
 import { openAppWithConnection } from '../test/harness/terminal_app';
 import { useTestServer } from '../test/harness/use_test_server';
 
+const SHOTS = fileURLToPath(new URL('../.test-output/screenshots', import.meta.url));
 const ZONE = 'Asia/Kolkata';
 const server = useTestServer();
 let browser: Browser;
@@ -65,7 +67,11 @@ const atCommand = (page: Page) => page.locator('ion-textarea textarea').last();
 const addTask = (page: Page) => page.locator('ion-button.qm-extended-fab', { hasText: 'Add Task' });
 const nextExecutions = async (page: Page) =>
   (await page.getByTestId('next-executions').locator('.qm-next-run').allInnerTexts()).map((t) => t.replace(/^└─\s*/, ''));
-const previewText = (page: Page) => page.getByTestId('cron-preview').locator('input').inputValue();
+const previewText = (page: Page) => page.getByTestId('cron-preview').locator('textarea').inputValue();
+/** Waits until no transition runs (spinners turn for ever and are none), for a screenshot of what stays. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
+}
 /** The rows of the details sheet's table `title`, as label and value. */
 async function sheetTable(page: Page, title: string): Promise<string[][]> {
   const table = page.locator('ion-modal.show-modal .qm-sheet-table', { has: page.getByRole('heading', { name: title }) });
@@ -76,6 +82,17 @@ async function waitForPageCount(page: Page, count: number): Promise<void> {
 }
 const dialogButton = (page: Page, name: 'DELETE' | 'CANCEL') => page.locator('ion-modal.qm-dialog.show-modal').getByRole('button', { name });
 const sheetButton = (page: Page, name: 'EDIT' | 'DELETE') => page.locator('ion-modal.qm-sheet.show-modal').getByRole('button', { name });
+
+/** A finger drawn down the page, as the phone's pull-to-refresh wants it. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 200);
+  for (let y = 210; y <= 500; y += 10) await touch('touchMove', y);
+  await touch('touchEnd', 500);
+  await cdp.detach();
+}
 
 const ORIGINAL = '# jobs of the test box\nMAILTO=""\nSHELL=/bin/sh\n\n0 2 * * * /usr/local/bin/backup.sh # Nightly backup\n';
 
@@ -90,6 +107,8 @@ describe('recurring jobs from the phone', () => {
       ]);
       expect(await page.getByTestId('other-lines-note').innerText()).toBe('3 other lines kept as they are');
       expect(await page.getByText(`Server time (${ZONE})`).first().isVisible()).toBe(true);
+      await settled(page);
+      await page.screenshot({ path: `${SHOTS}/schedule-jobs-recurring.png` });
 
       // A new entry, with a schedule typed into the fields.
       expect(await addTask(page).getAttribute('title')).toBe('Create Cron Job');
@@ -104,6 +123,8 @@ describe('recurring jobs from the phone', () => {
       await expect.poll(() => previewText(page)).toBe('30 4 * * 1 /opt/report.sh --weekly # Weekly report');
       const predicted = nextRunTimes('30 4 * * 1', ZONE, new Date(), 5).map((d) => inZone(d, 'EEE, d MMM yyyy HH:mm'));
       await expect.poll(() => nextExecutions(page)).toEqual(predicted);
+      await settled(page);
+      await page.screenshot({ path: `${SHOTS}/schedule-jobs-cron-form.png` });
 
       // Schedules that cannot run: the page stays live, nothing is listed, nothing is saved.
       await field(page, 'Minute').fill('60');
@@ -137,6 +158,8 @@ describe('recurring jobs from the phone', () => {
       await expect
         .poll(() => sheetTable(page, 'Will be Executed on'))
         .toEqual(nextRunTimes('30 4 * * 1', ZONE, new Date(), 5).map((d, i) => [`Next ${i + 1}`, inZone(d, 'yyyy-MM-dd, hh:mm a')]));
+      await settled(page);
+      await page.screenshot({ path: `${SHOTS}/schedule-jobs-details-sheet.png` });
       expect(await sheetTable(page, 'Details')).toEqual([
         ['Cron Expression', '30 4 * * 1'],
         ['Human Readable', 'At minute 30, at 4:00 AM, on Monday'],
@@ -220,6 +243,8 @@ describe('one-off jobs from the phone', () => {
       const inTwoDays = inZone(new Date(after.getTime() + 2 * 86_400_000), "yyyy-MM-dd'T'10:30");
       await pickTime(page, inTwoDays);
       await expect.poll(() => chosenTime(page)).toContain(inZone(new TZDate(`${inTwoDays}:00`, ZONE), 'MMM dd, yyyy 10:30'));
+      await settled(page);
+      await page.screenshot({ path: `${SHOTS}/schedule-jobs-at-form.png` });
       await page.locator('ion-select').click();
       await page.locator('ion-popover').getByText('Queue b', { exact: true }).click();
       await page.locator('ion-popover').waitFor({ state: 'detached' });
@@ -230,6 +255,8 @@ describe('one-off jobs from the phone', () => {
       expect([scheduled?.queueLetter, scheduled && inZone(scheduled.executionTime, "yyyy-MM-dd'T'HH:mm:ss")]).toEqual(['b', `${inTwoDays}:00`]);
       await expect.poll(() => badge(page, 'deferred')).toBe('1');
       const id = scheduled?.id ?? '';
+      await settled(page);
+      await page.screenshot({ path: `${SHOTS}/schedule-jobs-deferred.png` });
       expect(await cards(page, 'deferred').innerText()).toMatch(new RegExp(`^Job #${id} \\s*\\|\\s*Queue: b\\n└─ Command: touch /tmp/never\\nNext Run: `));
 
       // Replacing it: a new job at the new time with the new command, the old one gone.
@@ -266,19 +293,24 @@ describe('without a connection', () => {
       await page.getByTestId('tab-recurring').click();
       await page.getByText('No recurring jobs found').waitFor({ timeout: 15_000 });
       expect(await badge(page, 'recurring')).toBe('0');
+      // An empty list can still be pulled down, and the pull reads the crontab again.
+      await installCrontab('0 6 * * * /opt/first.sh\n');
+      await pullToRefresh(page);
+      await expect.poll(() => badge(page, 'recurring'), { timeout: 15_000 }).toBe('1');
 
       await server.current.rootExec('p=$(cat /run/sshd.pid); kill $(ps -o pid= --ppid "$p") "$p"');
       const offline = page.getByTestId('jobs-not-connected');
       await offline.getByText('The server is not connected').waitFor({ timeout: 15_000 });
       expect(await offline.getByRole('button', { name: 'Retry' }).isVisible()).toBe(true);
       expect(await addTask(page).count()).toBe(0);
+      await page.screenshot({ path: `${SHOTS}/schedule-jobs-not-connected.png` });
 
       // Changed on the server meanwhile: the list that comes back is read afresh.
-      await installCrontab('*/10 * * * * /opt/poll.sh\n');
+      await installCrontab('0 6 * * * /opt/first.sh\n*/10 * * * * /opt/poll.sh\n');
       await server.current.rootExec('/usr/sbin/sshd -f /run/qm-sshd_config -E /run/sshd.log');
       await offline.waitFor({ state: 'detached', timeout: 20_000 });
-      await expect.poll(() => badge(page, 'recurring'), { timeout: 15_000 }).toBe('1');
-      await expect.poll(() => cards(page, 'recurring').first().innerText()).toContain('Every 10 minutes');
+      await expect.poll(() => badge(page, 'recurring'), { timeout: 15_000 }).toBe('2');
+      await expect.poll(() => cards(page, 'recurring').nth(1).innerText()).toContain('Every 10 minutes');
     });
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
 import { describeError } from '../../../../core/utils/debug_log';
 import { IosScaffold } from '../../../../core/widgets/ios_scaffold';
 import type { CronJob } from '../../../../data/models/cron_job';
@@ -163,21 +163,16 @@ export function CronJobForm({ client, entry }: CronJobFormProps) {
         {!schedule.startup && (
           <div className="qm-schedule-fields">
             {FIELD_ORDER.map(({ key, label }) => (
-              <IonInput
-                key={key}
-                label={label}
-                labelPlacement="stacked"
-                fill="outline"
-                inputmode="tel"
-                className="qm-schedule-field"
-                value={schedule.fields[key]}
-                onIonInput={(e) => changeField(key, e.detail.value ?? '')}
-              />
+              // The label sits above its narrow field, where five of them fit side by side.
+              <div key={key} className="qm-schedule-field">
+                <span aria-hidden="true">{label}</span>
+                <IonInput aria-label={label} fill="outline" inputmode="tel" value={schedule.fields[key]} onIonInput={(e) => changeField(key, e.detail.value ?? '')} />
+              </div>
             ))}
           </div>
         )}
         <h3 className="qm-text-title-medium">Preview</h3>
-        <IonInput aria-label="Preview" fill="outline" readonly value={preview.text} data-testid="cron-preview" className="qm-preview" />
+        <IonTextarea aria-label="Preview" fill="outline" readonly autoGrow rows={1} value={preview.text} data-testid="cron-preview" className="qm-preview" />
         {preview.nextRuns !== undefined && timeZone !== undefined && (
           <section data-testid="next-executions">
             <h3 className="qm-text-title-medium">Next Executions</h3>
