@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import { Colors } from '../../../../core/utils/color_extension';
@@ -9,32 +9,22 @@ import { AtJobService } from '../../../../data/services/at_job_service';
 import { useNavigator } from '../../../navigation/navigator';
 import { DeleteConfirmationDialog } from '../../../widgets/delete_confirmation_dialog';
 import { Label } from '../../../widgets/label';
-import { useListLoader } from '../../../widgets/list_state';
 import { ListStateView } from '../../../widgets/list_state_view';
 import { useMounted } from '../../ssh_manager/use_mounted';
 import { zoneLabel } from '../job_times';
 import { deleteQuestion } from './at_job_rules';
-import type { JobListProps } from '../recurring_job/index';
+import { useJobList, type JobListProps } from '../use_job_list';
 import { AtJobForm } from './form';
 
-const loadFailed = (error: unknown): string => `Failed to load jobs: ${describeError(error)}`;
-
 /** The one-off jobs of the `at` queues as cards, each with edit and delete. */
-export function DeferredJobScreen({ client, onCount, active, reloadSignal }: JobListProps) {
+export function DeferredJobScreen(props: JobListProps) {
+  const { client, active } = props;
   const atJobService = useMemo(() => new AtJobService(client), [client]);
   const navigator = useNavigator();
   const mounted = useMounted();
-  const loader = useListLoader<AtJob>(() => atJobService.getAll(), loadFailed);
+  const loader = useJobList<AtJob>(() => atJobService.getAll(), props);
   const { reload } = loader;
   const { items } = loader.state;
-
-  useEffect(() => {
-    if (items !== undefined) onCount(items.length);
-  }, [items, onCount]);
-  const firstSignal = useRef(reloadSignal);
-  useEffect(() => {
-    if (reloadSignal !== firstSignal.current) void reload();
-  }, [reloadSignal, reload]);
 
   const [deleteTarget, setDeleteTarget] = useState<AtJob | undefined>(undefined);
   const [deleteOpen, setDeleteOpen] = useState(false);

@@ -1,54 +1,42 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { describeError } from '../../../../core/utils/debug_log';
 import { Colors } from '../../../../core/utils/color_extension';
 import { Util } from '../../../../core/utils/util';
 import type { CronJob } from '../../../../data/models/cron_job';
 import { CronJobService } from '../../../../data/services/cron_job_service';
-import type { SshClient } from '../../../../platform/ssh/ssh_client';
 import { useNavigator } from '../../../navigation/navigator';
 import { CustomBottomSheet, type CustomBottomSheetData } from '../../../widgets/bottom_sheet';
 import { DeleteConfirmationDialog } from '../../../widgets/delete_confirmation_dialog';
-import { useListLoader } from '../../../widgets/list_state';
 import { ListStateView } from '../../../widgets/list_state_view';
 import { useMounted } from '../../ssh_manager/use_mounted';
 import { zoneLabel } from '../job_times';
+import { useJobList, type JobListProps } from '../use_job_list';
 import { CronJobForm } from './form';
 import { nextRunText, otherLinesNote, rowOf, sheetTextOf, type RecurringRow } from './job_rows';
 
-export interface JobListProps {
-  client: SshClient;
-  /** Hears the number of jobs after each load that succeeded. */
-  onCount: (count: number) => void;
-  /** Whether this list's tab is the one shown. */
-  active: boolean;
-  /** A change asks the list to load again (a job of its kind was made elsewhere). */
-  reloadSignal: number;
+interface Listed {
+  readonly otherLines: number;
+  readonly timeZone: string;
 }
 
-const loadFailed = (error: unknown): string => `Failed to load jobs: ${describeError(error)}`;
-
 /** The crontab's entries as cards; a card opens its details, which lead to editing and deleting. */
-export function RecurringJobScreen({ client, onCount, active, reloadSignal }: JobListProps) {
+export function RecurringJobScreen(props: JobListProps) {
+  const { client, active } = props;
   const cronJobService = useMemo(() => new CronJobService(client), [client]);
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [listed, setListed] = useState<{ otherLines: number; timeZone: string } | undefined>(undefined);
-  const loader = useListLoader<RecurringRow>(async () => {
+  // What a load read besides the rows, kept with the rows it came with, so it is the shown load's.
+  const listings = useRef(new WeakMap<readonly RecurringRow[], Listed>());
+  const loader = useJobList<RecurringRow>(async () => {
     const [listing, timeZone] = await Promise.all([cronJobService.getListing(), cronJobService.serverTimeZone()]);
     const now = new Date();
-    setListed({ otherLines: listing.otherLines, timeZone });
-    return listing.jobs.map((job) => rowOf(job, timeZone, now));
-  }, loadFailed);
+    const rows = listing.jobs.map((job) => rowOf(job, timeZone, now));
+    listings.current.set(rows, { otherLines: listing.otherLines, timeZone });
+    return rows;
+  }, props);
   const { reload } = loader;
   const { items } = loader.state;
-
-  useEffect(() => {
-    if (items !== undefined) onCount(items.length);
-  }, [items, onCount]);
-  const firstSignal = useRef(reloadSignal);
-  useEffect(() => {
-    if (reloadSignal !== firstSignal.current) void reload();
-  }, [reloadSignal, reload]);
+  const listed = items === undefined ? undefined : listings.current.get(items);
 
   // The sheet and the dialog keep their entry while they slide away.
   const [sheetRow, setSheetRow] = useState<RecurringRow | undefined>(undefined);
