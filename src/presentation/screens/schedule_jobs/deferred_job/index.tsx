@@ -12,8 +12,8 @@ import { Label } from '../../../widgets/label';
 import { ListStateView } from '../../../widgets/list_state_view';
 import { useMounted } from '../../ssh_manager/use_mounted';
 import { zoneLabel } from '../job_times';
-import { deleteQuestion } from './at_job_rules';
 import { useJobList, type JobListProps } from '../use_job_list';
+import { deleteQuestion } from './at_job_rules';
 import { AtJobForm } from './form';
 
 /** The one-off jobs of the `at` queues as cards, each with edit and delete. */
