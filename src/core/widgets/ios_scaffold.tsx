@@ -8,10 +8,12 @@ export interface IosScaffoldProps {
   children: ReactNode;
   floatingActionButton?: ReactNode;
   bottomNavigationBar?: ReactNode;
+  /** A second row of the title bar, under the title (a tab bar). */
+  toolbar?: ReactNode;
 }
 
 /** The page frame of secondary screens: a title bar with a back arrow over the body. */
-export function IosScaffold({ title, children, floatingActionButton, bottomNavigationBar }: IosScaffoldProps) {
+export function IosScaffold({ title, children, floatingActionButton, bottomNavigationBar, toolbar }: IosScaffoldProps) {
   const [canGoBack] = useState(() => backStack().depth > 0);
   return (
     <>
@@ -28,6 +30,7 @@ export function IosScaffold({ title, children, floatingActionButton, bottomNavig
             <span className="qm-title-text">{title}</span>
           </IonTitle>
         </IonToolbar>
+        {toolbar !== undefined && <IonToolbar>{toolbar}</IonToolbar>}
       </IonHeader>
       <IonContent>
         {children}

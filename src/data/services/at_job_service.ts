@@ -14,6 +14,11 @@ const REMOVED_RUNNING_JOB = /^\s*(Warning: deleting running job\s*)?$/;
 /** What `at -c` says (in the C locale) for a job that ran or was removed after `atq` listed it. */
 const JOB_GONE = /^Cannot find jobid /m;
 
+export interface ServerClock {
+  readonly now: Date;
+  readonly timeZone: string;
+}
+
 /** A failure of one of the service's operations; the message says which and why. */
 export class AtJobError extends Error {
   override readonly name = 'AtJobError';
@@ -44,13 +49,24 @@ export class AtJobService {
 
   constructor(private readonly client: SshClient) {}
 
-  /** Read once per service: the server's zone does not change under one client. */
-  private timeZone(): Promise<string> {
+  /** The zone of the server's clock, in which `at` reads times; read once per service: it does not change under one client. */
+  timeZone(): Promise<string> {
     this._timeZone ??= readServerTimeZone(this.client).catch((error: unknown) => {
       this._timeZone = undefined;
       throw error;
     });
     return this._timeZone;
+  }
+
+  /**
+   * The server's present moment and zone, so that a time picked for `at` is measured on the
+   * server's clock, which may be off from the phone's.
+   */
+  async serverClock(): Promise<ServerClock> {
+    const [timeZone, seconds] = await Promise.all([this.timeZone(), this.read(fixedCommand('date +%s'))]);
+    const now = Number(seconds.trim());
+    if (!/^\d+$/.test(seconds.trim()) || !Number.isSafeInteger(now)) throw new AtJobError(`The server's clock did not read as a time: ${JSON.stringify(seconds)}`);
+    return { now: new Date(now * 1000), timeZone };
   }
 
   /** The jobs in `atq` order, each with its whole command. */

@@ -33,6 +33,13 @@ export class CrontabReadError extends Error {
   override readonly name = 'CrontabReadError';
 }
 
+/** What the list screen shows of a crontab. */
+export interface CrontabListing {
+  readonly jobs: CronJob[];
+  /** Lines that are not entries of the model and are not blank (comments, settings such as `MAILTO=`); a rewrite keeps them. */
+  readonly otherLines: number;
+}
+
 interface Reading {
   /** `crontab -l`'s standard output exactly: what a change is based on. */
   readonly text: string;
@@ -52,6 +59,12 @@ export class CronJobService {
   /** The entries in crontab order. Lines that are not entries of the model are left out, never an error. */
   async getAll(): Promise<CronJob[]> {
     return (await this.read()).crontab.jobs;
+  }
+
+  /** The entries, and how many other lines the crontab holds, from one reading. */
+  async getListing(): Promise<CrontabListing> {
+    const { crontab } = await this.read();
+    return { jobs: crontab.jobs, otherLines: crontab.lines.filter((line) => line.kind === 'other' && line.text.trim() !== '').length };
   }
 
   async create(job: CronJob): Promise<void> {
@@ -83,8 +96,11 @@ export class CronJobService {
     return job.getNextExecutions(zone, from);
   }
 
-  /** Read once per service: a server's zone does not change under a screen. */
-  private serverTimeZone(): Promise<string> {
+  /**
+   * The zone in which the server's cron runs entries without a `CRON_TZ`; read once per service:
+   * a server's zone does not change under a screen.
+   */
+  serverTimeZone(): Promise<string> {
     this.serverZone ??= readServerTimeZone(this.client).catch((error: unknown) => {
       this.serverZone = undefined;
       throw error;

@@ -46,5 +46,5 @@ export const UserManagementScreen = onDemand(notAvailable('User Management'));
 export const SSHManagerScreen = onDemand(async () => (await import('./ssh_manager/index')).SSHManagerScreen);
 export const SftpExplorerScreen = onDemand(notAvailable<{ connection: SSHConnection; path: string }>('File Explorer'));
 export const TerminalScreen = onDemand(async () => (await import('./terminal/index')).TerminalScreen);
-export const ScheduleJobScreen = onDemand(notAvailable('Schedule Jobs'));
+export const ScheduleJobScreen = onDemand(async () => (await import('./schedule_jobs/index')).ScheduleJobScreen);
 export const AboutScreen = onDemand(async () => (await import('./about/index')).AboutScreen);

@@ -12,6 +12,8 @@ export interface ListStateViewProps<T> {
   onRetry: () => void;
   /** Shown in the middle for an empty list; the page can still be pulled down. */
   empty: ReactNode;
+  /** Turns pull-to-refresh off, for a list that is kept but hidden (another tab shows). */
+  refreshDisabled?: boolean;
   /** The list itself, for a list of at least one entry. */
   children: (items: readonly T[]) => ReactNode;
 }
@@ -21,7 +23,7 @@ export interface ListStateViewProps<T> {
  * list arrives, an error with Retry in its place when there is none, the empty text, or the list.
  * A reload keeps the last list on screen: a bar runs while it loads, and a failure is named above it.
  */
-export function ListStateView<T>({ state, onRefresh, onRetry, empty, children }: ListStateViewProps<T>) {
+export function ListStateView<T>({ state, onRefresh, onRetry, empty, refreshDisabled = false, children }: ListStateViewProps<T>) {
   const { items, loading, error } = state;
   const body = (): ReactNode => {
     if (items === undefined) {
@@ -60,6 +62,7 @@ export function ListStateView<T>({ state, onRefresh, onRetry, empty, children }:
     <>
       <IonRefresher
         slot="fixed"
+        disabled={refreshDisabled}
         onIonRefresh={(event) => {
           void onRefresh().finally(() => event.detail.complete());
         }}

@@ -202,3 +202,17 @@ describe('AtJobService.delete', () => {
     expect(client.calls).toEqual([]);
   });
 });
+
+describe('AtJobService.serverClock', () => {
+  it("gives the server's own present moment with its zone", async () => {
+    const clock = await new AtJobService(server({ 'date +%s': result('1734579300\n') })).serverClock();
+    expect(clock).toEqual({ now: new Date('2024-12-19T03:35:00Z'), timeZone: 'Asia/Kolkata' });
+  });
+
+  it.each([
+    ['a clock that is not a number', result('Thu Dec 19\n'), "The server's clock did not read as a time"],
+    ['a date command that failed', failed('date: not found\n', 127), 'date: not found'],
+  ])('fails on %s', async (_, answer, message) => {
+    await expect(new AtJobService(server({ 'date +%s': answer })).serverClock()).rejects.toThrow(message);
+  });
+});

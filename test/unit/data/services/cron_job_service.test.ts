@@ -116,3 +116,25 @@ describe('predictions', () => {
     expect(client.calls.filter((c) => c.command.includes('timedatectl'))).toHaveLength(1);
   });
 });
+
+describe('the listing', () => {
+  it('counts the lines kept as they are (comments, settings, entries the model does not read) but not blank ones', async () => {
+    const listing = await new CronJobService(server(() => ran(fixture('crontab-l', 'debian12-mixed')))).getListing();
+    expect(listing.jobs.map((j) => j.command)).toEqual([
+      '/usr/local/bin/backup.sh --full',
+      '/opt/sync.sh',
+      'echo "report # 1" > /tmp/report.txt 2>&1',
+      '/opt/app/start.sh',
+      "find /tmp -name '*.tmp' -mtime +7 -delete",
+      'tar czf /srv/backup/home-$(date +%F).tgz /home',
+      '/opt/tokyo-morning.sh',
+    ]);
+    // Two header comments, SHELL, MAILTO, PATH, "# nightly jobs", the indented comment, the entry
+    // whose % feeds standard input, the `1#2` weekday and CRON_TZ.
+    expect(listing.otherLines).toBe(10);
+  });
+
+  it('has nothing to count without a crontab', async () => {
+    expect(await new CronJobService(server(noCrontab)).getListing()).toEqual({ jobs: [], otherLines: 0 });
+  });
+});
