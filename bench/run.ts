@@ -63,22 +63,52 @@ function rssKiB(pid: number): number {
   return Number(m?.[1] ?? NaN);
 }
 
-export type BridgeChild = { bridgeUrl: string; origin: string; pid: number; stop: () => void; cut: () => void };
+export interface ChildMemory {
+  readonly memory: { rss: number; heapUsed: number; heapTotal: number; external: number; arrayBuffers: number };
+  readonly sessions: number;
+}
+
+export type BridgeChild = { bridgeUrl: string; origin: string; pid: number; stop: () => void; cut: () => void; memory: () => Promise<ChildMemory> };
 
 async function startChild(env: NodeJS.ProcessEnv = {}): Promise<BridgeChild> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./bridge_child.ts', import.meta.url).pathname], {
+  // --expose-gc, so that its memory is read after a full collection.
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', new URL('./bridge_child.ts', import.meta.url).pathname], {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
   });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-  const deadline = Date.now() + 20_000;
-  while (!out.includes('\n')) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error('bridge child did not start');
-    await sleep(20);
-  }
-  const info = JSON.parse(out.split('\n')[0] ?? '{}') as { bridgeUrl: string; origin: string; pid: number };
-  return { ...info, stop: () => child.stdin.end(), cut: () => child.stdin.write('cut\n') };
+  const lines: string[] = [];
+  let partial = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    const all = (partial + d).split('\n');
+    partial = all.pop() ?? '';
+    lines.push(...all);
+  });
+  const nextLine = async (matching: (line: string) => boolean): Promise<string> => {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const at = lines.findIndex(matching);
+      if (at >= 0) return lines.splice(at, 1)[0] ?? '';
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error('bridge child did not answer');
+      await sleep(20);
+    }
+  };
+  const info = JSON.parse(await nextLine((l) => l.includes('bridgeUrl'))) as { bridgeUrl: string; origin: string; pid: number };
+  return {
+    ...info,
+    stop: () => child.stdin.end(),
+    cut: () => child.stdin.write('cut\n'),
+    memory: async () => {
+      child.stdin.write('memory\n');
+      return JSON.parse(await nextLine((l) => l.startsWith('{"memory"'))) as ChildMemory;
+    },
+  };
+}
+
+/** RSS beside what the JavaScript heap and the buffers outside it hold, in MB. */
+function memoryFigures(m: ChildMemory): string {
+  const mb = (n: number): string => (n / 1048576).toFixed(0);
+  const { rss, heapUsed, external, arrayBuffers } = m.memory;
+  return `RSS ${mb(rss)} MB (heap used ${mb(heapUsed)}, external ${mb(external)}, of it array buffers ${mb(arrayBuffers)})`;
 }
 
 function report(name: string, ours: string, reference: string, ratio: number, goal: string): void {
@@ -232,9 +262,16 @@ try {
     report('shell echo of a key', `bridge ${echo.bridgeMs.toFixed(2)} ms`, `direct ssh2 ${echo.directMs.toFixed(2)} ms`, echo.bridgeMs / echo.directMs, `added <= 5 ms: ${added.toFixed(2)} ms`);
   }
   if (want('flood')) {
+    const idle = await child.memory();
     await flood(server, child.bridgeUrl, child.pid, 'reading');
     await flood(server, child.bridgeUrl, child.pid, 'stalled');
     await flood(server, child.bridgeUrl, child.pid, 'acked unread');
+    // Once the floods' sessions have closed, and after a full collection.
+    let after = await child.memory();
+    for (const deadline = Date.now() + 30_000; after.sessions > 0 && Date.now() < deadline; after = await child.memory()) await sleep(250);
+    const back = ((after.memory.rss - idle.memory.rss) / idle.memory.rss) * 100;
+    process.stdout.write(`${'server memory, idle'.padEnd(26)} ${memoryFigures(idle)}\n`);
+    process.stdout.write(`${'after the floods'.padEnd(26)} ${memoryFigures(after)}; ${after.sessions} sessions open; RSS ${back >= 0 ? '+' : ''}${back.toFixed(0)} % of idle (goal <= +20 %)\n`);
   }
   if (want('sampler')) {
     const { sampler, loop } = await measureSamplerCost(server, SAMPLING_S);
