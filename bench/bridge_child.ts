@@ -36,7 +36,7 @@ input.on('line', (line) => {
     const { rss, heapUsed, heapTotal, external, arrayBuffers } = process.memoryUsage();
     process.stdout.write(`${JSON.stringify({ memory: { rss, heapUsed, heapTotal, external, arrayBuffers }, sessions: openSessions() })}\n`);
   }
-  if (command === 'snapshot' && argument !== undefined) writeHeapSnapshot(argument);
+  if (command === 'snapshot' && argument !== undefined) process.stdout.write(`${JSON.stringify({ snapshot: writeHeapSnapshot(argument) })}\n`);
 });
 input.on('close', () => {
   void bridge.close().then(() => process.exit(0));

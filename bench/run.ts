@@ -2,7 +2,8 @@
 //   npm run bench                 all of them
 //   npm run bench -- transfer     download and upload of 200 MB, against OpenSSH's sftp
 //   npm run bench -- exec         round trip of `true`, against a direct ssh2 exec
-//   npm run bench -- flood        server memory while a shell runs `yes` for 10 s (read, stalled, or acknowledged unread)
+//   npm run bench -- flood        server memory while a shell runs `yes` for 10 s (read, stalled, or acknowledged unread),
+//                                 and once they are over (QUILLMAR_HEAP_SNAPSHOTS=DIR writes heap snapshots before and after)
 //   npm run bench -- echo         a keystroke's echo in a shell, against a direct ssh2 shell
 //   npm run bench -- terminal     `cat` of 50 MB in the app's terminal, against the bare emulator
 //   npm run bench -- sampler      sshd CPU time per minute of resource sampling, against one shell loop
@@ -63,12 +64,21 @@ function rssKiB(pid: number): number {
   return Number(m?.[1] ?? NaN);
 }
 
-export interface ChildMemory {
+interface ChildMemory {
   readonly memory: { rss: number; heapUsed: number; heapTotal: number; external: number; arrayBuffers: number };
   readonly sessions: number;
 }
 
-export type BridgeChild = { bridgeUrl: string; origin: string; pid: number; stop: () => void; cut: () => void; memory: () => Promise<ChildMemory> };
+export type BridgeChild = {
+  bridgeUrl: string;
+  origin: string;
+  pid: number;
+  stop: () => void;
+  cut: () => void;
+  memory: () => Promise<ChildMemory>;
+  /** Writes a heap snapshot of the child to `path`. */
+  snapshot: (path: string) => Promise<void>;
+};
 
 async function startChild(env: NodeJS.ProcessEnv = {}): Promise<BridgeChild> {
   // --expose-gc, so that its memory is read after a full collection.
@@ -101,14 +111,55 @@ async function startChild(env: NodeJS.ProcessEnv = {}): Promise<BridgeChild> {
       child.stdin.write('memory\n');
       return JSON.parse(await nextLine((l) => l.startsWith('{"memory"'))) as ChildMemory;
     },
+    snapshot: async (path) => {
+      child.stdin.write(`snapshot ${path}\n`);
+      await nextLine((l) => l.startsWith('{"snapshot"'));
+    },
   };
 }
 
 /** RSS beside what the JavaScript heap and the buffers outside it hold, in MB. */
 function memoryFigures(m: ChildMemory): string {
   const mb = (n: number): string => (n / 1048576).toFixed(0);
-  const { rss, heapUsed, external, arrayBuffers } = m.memory;
-  return `RSS ${mb(rss)} MB (heap used ${mb(heapUsed)}, external ${mb(external)}, of it array buffers ${mb(arrayBuffers)})`;
+  const { rss, heapUsed, heapTotal, external, arrayBuffers } = m.memory;
+  return `RSS ${mb(rss)} MB (heap ${mb(heapUsed)} used of ${mb(heapTotal)}, external ${mb(external)}, of it array buffers ${mb(arrayBuffers)})`;
+}
+
+interface MemoryAfterLoad {
+  /** Once the sessions of the load have closed, after a full collection. */
+  readonly atOnce: ChildMemory;
+  /** Once RSS has stopped falling: V8 gives back the heap it grew only after a while of quiet. */
+  readonly settled: ChildMemory;
+  readonly settledAfterS: number;
+}
+
+/** The child's memory when the load's sessions have closed, and again when it has settled (at most 90 s). */
+async function memoryAfterLoad(child: Pick<BridgeChild, 'memory'>, idle: ChildMemory): Promise<MemoryAfterLoad> {
+  let atOnce = await child.memory();
+  for (const deadline = Date.now() + 90_000; atOnce.sessions > 0 && Date.now() < deadline; atOnce = await child.memory()) await sleep(250);
+  const start = Date.now();
+  let settled = atOnce;
+  // Settled: RSS at its idle figure, or no lower after 10 s.
+  for (let lowest = settled.memory.rss, since = Date.now(); settled.memory.rss > idle.memory.rss && Date.now() - since < 10_000 && Date.now() - start < 90_000; ) {
+    await sleep(2000);
+    settled = await child.memory();
+    if (settled.memory.rss < lowest - 1048576) [lowest, since] = [settled.memory.rss, Date.now()];
+  }
+  return { atOnce, settled, settledAfterS: (Date.now() - start) / 1000 };
+}
+
+function reportMemory(load: string, idle: ChildMemory, after: MemoryAfterLoad): void {
+  const growth = (m: ChildMemory): string => {
+    const percent = ((m.memory.rss - idle.memory.rss) / idle.memory.rss) * 100;
+    return `RSS ${percent >= 0 ? '+' : ''}${percent.toFixed(0)} % of idle`;
+  };
+  process.stdout.write(
+    [
+      `${'server memory, idle'.padEnd(26)} ${memoryFigures(idle)}`,
+      `${`after ${load}`.padEnd(26)} ${memoryFigures(after.atOnce)}; ${after.atOnce.sessions} sessions open; ${growth(after.atOnce)}`,
+      `${`  ${after.settledAfterS.toFixed(0)} s later`.padEnd(26)} ${memoryFigures(after.settled)}; ${growth(after.settled)} (goal <= +20 %)`,
+    ].join('\n') + '\n',
+  );
 }
 
 function report(name: string, ours: string, reference: string, ratio: number, goal: string): void {
@@ -262,16 +313,16 @@ try {
     report('shell echo of a key', `bridge ${echo.bridgeMs.toFixed(2)} ms`, `direct ssh2 ${echo.directMs.toFixed(2)} ms`, echo.bridgeMs / echo.directMs, `added <= 5 ms: ${added.toFixed(2)} ms`);
   }
   if (want('flood')) {
+    // QUILLMAR_HEAP_SNAPSHOTS=DIR: heap snapshots of the companion idle and after the floods, to compare.
+    const snapshots = process.env.QUILLMAR_HEAP_SNAPSHOTS;
     const idle = await child.memory();
+    if (snapshots !== undefined) await child.snapshot(join(snapshots, 'idle.heapsnapshot'));
     await flood(server, child.bridgeUrl, child.pid, 'reading');
     await flood(server, child.bridgeUrl, child.pid, 'stalled');
     await flood(server, child.bridgeUrl, child.pid, 'acked unread');
-    // Once the floods' sessions have closed, and after a full collection.
-    let after = await child.memory();
-    for (const deadline = Date.now() + 30_000; after.sessions > 0 && Date.now() < deadline; after = await child.memory()) await sleep(250);
-    const back = ((after.memory.rss - idle.memory.rss) / idle.memory.rss) * 100;
-    process.stdout.write(`${'server memory, idle'.padEnd(26)} ${memoryFigures(idle)}\n`);
-    process.stdout.write(`${'after the floods'.padEnd(26)} ${memoryFigures(after)}; ${after.sessions} sessions open; RSS ${back >= 0 ? '+' : ''}${back.toFixed(0)} % of idle (goal <= +20 %)\n`);
+    const after = await memoryAfterLoad(child, idle);
+    if (snapshots !== undefined) await child.snapshot(join(snapshots, 'after_floods.heapsnapshot'));
+    reportMemory('the floods', idle, after);
   }
   if (want('sampler')) {
     const { sampler, loop } = await measureSamplerCost(server, SAMPLING_S);
@@ -289,6 +340,7 @@ try {
     const loadChild = await startChild({ QUILLMAR_RESUME_GRACE: '60' });
     try {
       const options = loadOptions(process.env);
+      const idle = await loadChild.memory();
       const r = await loadSoak(server, loadChild, options);
       const growth = ((r.rssEndMiB - r.rssEarlyMiB) / r.rssEarlyMiB) * 100;
       process.stdout.write(
@@ -302,6 +354,7 @@ try {
             `${r.cutErrors} samples in flight failed with the cut`,
         ].join('\n') + '\n',
       );
+      reportMemory(`${r.sessions} sessions closed`, idle, await memoryAfterLoad(loadChild, idle));
     } finally {
       loadChild.stop();
     }
