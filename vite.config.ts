@@ -1,20 +1,17 @@
 import { readFileSync } from 'node:fs';
-import { relative } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './build_tools/service_worker_plugin.ts';
 import { precompressPlugin } from './build_tools/precompress_plugin.ts';
-import { filesUnder } from './build_tools/files_under.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; license: string };
-const publicDir = new URL('./src/public', import.meta.url).pathname;
 const outDir = new URL('./build/app', import.meta.url).pathname;
 
 export default defineConfig({
   root: 'src',
   publicDir: 'public',
   base: './',
-  plugins: [react(), serviceWorkerPlugin(() => filesUnder(publicDir).map((f) => relative(publicDir, f))), precompressPlugin(() => outDir)],
+  plugins: [react(), serviceWorkerPlugin(() => outDir), precompressPlugin(() => outDir)],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_LICENSE__: JSON.stringify(pkg.license),

@@ -1,27 +1,23 @@
 // First load of the built app, served by the companion server, in Chromium with a phone viewport:
-//  - the JavaScript and CSS transferred before the first screen rendered, as sent and compressed
-//    (gzip level 6, brotli quality 11), against the 300 KB budget;
+//  - the JavaScript and CSS transferred before the first screen rendered, on the wire as the
+//    companion server sends them (compressed), against the 300 KB budget;
+//  - the whole first visit: every byte that travels until the service worker has the app shell,
+//    and any file that travels more than once;
 //  - first contentful paint beside a reference page (a static page without script) served by the
 //    same server in the same run, as a ratio;
-//  - Lighthouse's mobile performance score (Lighthouse 12.2.3 with the system Chromium).
-// The companion server sends files uncompressed; to show what compression on the wire would give,
-// Lighthouse also scores the same build from a small compressing file server started here.
+//  - Lighthouse's mobile performance score (Lighthouse 12.2.3 with the system Chromium), the
+//    median of three runs.
 // Run: npm run bench:app-load
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { extname } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { findChromium, launchBrowser, newPhoneContext } from '../test/harness/browser';
+import { findChromium, launchBrowser, launchPersistentPhone, newPhoneContext } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
 
 const BUDGET_BYTES = 300 * 1024;
 const RUNS = 5;
-const APP_DIR = fileURLToPath(new URL('../build/app', import.meta.url));
+const LIGHTHOUSE_RUNS = 3;
 
 interface Load {
   readonly fcpMs: number;
@@ -58,42 +54,54 @@ async function measureLoad(browser: Browser, url: string, firstScreen: string | 
   return { fcpMs, resources: snapshot };
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
+interface Transfer {
+  readonly path: string;
+  /** Response headers and body as they came over the network; 0 when the HTTP cache answered. */
+  readonly bytes: number;
+  /** Whether the file's body came over the network (not for a "not modified" or a cached answer). */
+  readonly withBody: boolean;
+  readonly byServiceWorker: boolean;
+}
 
-/** The build over brotli or gzip, for comparison only; paths are those of the build, nothing else. */
-async function compressingServer(root: string): Promise<{ origin: string; server: Server }> {
-  // Compressed once per file, so that compressing is not counted as server time.
-  const cache = new Map<string, Buffer>();
-  const once = (key: string, make: () => Buffer): Buffer => {
-    let hit = cache.get(key);
-    if (hit === undefined) cache.set(key, (hit = make()));
-    return hit;
-  };
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = join(root, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(root) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      res.writeHead(404).end();
-      return;
+/**
+ * A first visit in a new profile (an empty HTTP cache, no service worker): every request the page
+ * and its service worker send until the worker is active with the app shell cached. Answers the
+ * worker gave the page are left out, since what the worker fetched for them is counted itself.
+ */
+async function measureFirstVisit(url: string): Promise<readonly Transfer[]> {
+  const profile = mkdtempSync(join(tmpdir(), 'quillmar-first-visit-'));
+  const context = await launchPersistentPhone(profile);
+  try {
+    const pending: Promise<Transfer | undefined>[] = [];
+    context.on('requestfinished', (request) => {
+      pending.push(
+        (async () => {
+          const response = await request.response();
+          if (response === null || response.fromServiceWorker()) return undefined;
+          // An answer of the HTTP cache is given as headers of n bytes and a body of -n.
+          const { responseHeadersSize: headers, responseBodySize: body } = await request.sizes();
+          return { path: new URL(request.url()).pathname, bytes: Math.max(0, headers + body), withBody: body > 0, byServiceWorker: request.serviceWorker() !== null };
+        })(),
+      );
+    });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('[data-testid="onboarding"]').waitFor();
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const active = registration.active;
+      if (active !== null && active.state !== 'activated') await new Promise((resolve) => active.addEventListener('statechange', resolve));
+    });
+    // Events of the last requests may still be on their way.
+    for (let seen = -1; seen !== pending.length; ) {
+      seen = pending.length;
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
-    const body = readFileSync(file);
-    const accepts = String(req.headers['accept-encoding'] ?? '');
-    const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    const compressible = !type.startsWith('image/png');
-    const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache', Vary: 'Accept-Encoding' };
-    if (compressible && accepts.includes('br')) res.writeHead(200, { ...headers, 'Content-Encoding': 'br' }).end(once(`br:${file}`, () => brotliCompressSync(body)));
-    else if (compressible && accepts.includes('gzip')) res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip' }).end(once(`gz:${file}`, () => gzipSync(body)));
-    else res.writeHead(200, headers).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+    return (await Promise.all(pending)).filter((t): t is Transfer => t !== undefined);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 function median(values: readonly number[]): number {
@@ -142,7 +150,6 @@ async function main(): Promise<void> {
   let app: Companion | undefined;
   let reference: Companion | undefined;
   let browser: Browser | undefined;
-  let compressed: { origin: string; server: Server } | undefined;
   try {
     [app, reference, browser] = await Promise.all([startCompanion(), startCompanion({ env: { QUILLMAR_APP_DIR: referenceDir } }), launchBrowser()]);
     const appLoads: Load[] = [];
@@ -154,9 +161,11 @@ async function main(): Promise<void> {
     }
     const first = appLoads[0]?.resources ?? [];
     const wire = first.reduce((n, r) => n + r.bytes, 0);
-    const bodies = first.map((r) => readFileSync(join(APP_DIR, r.path)));
-    const gzip = bodies.reduce((n, b) => n + gzipSync(b, { level: 6 }).length, 0);
-    const brotli = bodies.reduce((n, b) => n + brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length, 0);
+    const visit = await measureFirstVisit(app.openUrl);
+    const visitBytes = visit.reduce((n, t) => n + t.bytes, 0);
+    const travels = new Map<string, number>();
+    for (const t of visit) if (t.withBody) travels.set(t.path, (travels.get(t.path) ?? 0) + 1);
+    const twice = [...travels].filter(([, n]) => n > 1);
     const appFcp = median(appLoads.map((l) => l.fcpMs));
     const referenceFcp = median(referenceLoads.map((l) => l.fcpMs));
     const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
@@ -165,26 +174,29 @@ async function main(): Promise<void> {
       'First load of the built app (phone viewport, cache disabled)',
       `  scripts and style sheets before the first screen: ${first.length} files`,
       ...first.map((r) => `    ${r.path}  ${kb(r.bytes)} on the wire`),
-      `  on the wire as the companion server sends them: ${kb(wire)}`,
-      `  compressed, gzip -6: ${kb(gzip)} (${((gzip / BUDGET_BYTES) * 100).toFixed(0)}% of the 300 KB budget)`,
-      `  compressed, brotli -11: ${kb(brotli)} (${((brotli / BUDGET_BYTES) * 100).toFixed(0)}% of the budget)`,
+      `  on the wire as the companion server sends them: ${kb(wire)} (${((wire / BUDGET_BYTES) * 100).toFixed(0)}% of the 300 KB budget)`,
+      `  the whole first visit, until the service worker holds the app shell: ${kb(visitBytes)} in ${visit.length} requests`,
+      `    of which the service worker fetched ${kb(visit.filter((t) => t.byServiceWorker).reduce((n, t) => n + t.bytes, 0))}`,
+      `    files that travelled more than once: ${twice.length === 0 ? 'none' : twice.map(([path, n]) => `${path} ×${n}`).join(', ')}`,
       `  first contentful paint, median of ${RUNS}: app ${appFcp.toFixed(0)} ms, static reference page ${referenceFcp.toFixed(0)} ms, ratio ${(appFcp / referenceFcp).toFixed(2)}`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
 
-    const report = (title: string, lh: Awaited<ReturnType<typeof lighthouseScore>>): void => {
+    const scores: Exclude<Awaited<ReturnType<typeof lighthouseScore>>, string>[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const lh = await lighthouseScore(app.openUrl);
       if (typeof lh === 'string') {
-        process.stdout.write(`  ${title}: ${lh}\n`);
+        process.stdout.write(`  ${lh}\n`);
         return;
       }
-      process.stdout.write(`  ${title}: Lighthouse 12.2.3 mobile performance score ${lh.score}\n`);
-      for (const [name, value] of Object.entries(lh.metrics)) process.stdout.write(`    ${name}: ${value.toFixed(name.includes('shift') ? 3 : 0)}\n`);
-    };
-    report('served by the companion server', await lighthouseScore(app.openUrl));
-    compressed = await compressingServer(APP_DIR);
-    report('the same build with compression on the wire (comparison server)', await lighthouseScore(`${compressed.origin}/`));
+      scores.push(lh);
+    }
+    const medianOf = (pick: (lh: (typeof scores)[number]) => number): number => median(scores.map(pick));
+    process.stdout.write(`  Lighthouse 12.2.3 mobile performance score, median of ${LIGHTHOUSE_RUNS}: ${medianOf((lh) => lh.score)} (runs: ${scores.map((lh) => lh.score).join(', ')})\n`);
+    for (const name of Object.keys(scores[0]?.metrics ?? {})) {
+      process.stdout.write(`    ${name}: ${medianOf((lh) => lh.metrics[name] ?? NaN).toFixed(name.includes('shift') ? 3 : 0)}\n`);
+    }
   } finally {
-    compressed?.server.close();
     await Promise.all([browser?.close(), app?.stop(), reference?.stop()]);
     rmSync(referenceDir, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@
 // cut at once and every session must resume within the grace period: its shell still counting on.
 import { readFileSync } from 'node:fs';
 import { SSHSessionManager } from '../src/data/services/ssh_session_manager';
+import type { BridgeSshConnector } from '../src/platform/ssh/bridge_connector';
 import type { ShellSession, SshClient } from '../src/platform/ssh/ssh_client';
 import { nodeBridgeConnector } from '../test/harness/bridge_server';
 import type { TestServer } from '../test/harness/test_server';
@@ -70,6 +71,7 @@ class SimulatedSession {
   private readonly executor = new SSHSessionManager();
 
   private constructor(
+    private readonly connector: BridgeSshConnector,
     readonly client: SshClient,
     readonly shell: ShellSession,
   ) {}
@@ -79,7 +81,7 @@ class SimulatedSession {
     const client = await connector.connect({ host: server.host, port: server.port, username: server.user.username, password: server.user.password, connectTimeoutMs: 30_000 });
     await client.authenticated;
     const shell = await client.shell({ pty: { term: 'xterm', cols: 120, rows: 30 } });
-    const session = new SimulatedSession(client, shell);
+    const session = new SimulatedSession(connector, client, shell);
     session.start();
     return session;
   }
@@ -137,6 +139,8 @@ class SimulatedSession {
     this.executor.clear();
     this.shell.close();
     this.client.close();
+    // The tab's socket goes too, as when a tab is closed, so that its bridge session ends.
+    this.connector.close();
   }
 }
 

@@ -2,7 +2,8 @@
 //   npm run bench                 all of them
 //   npm run bench -- transfer     download and upload of 200 MB, against OpenSSH's sftp
 //   npm run bench -- exec         round trip of `true`, against a direct ssh2 exec
-//   npm run bench -- flood        server memory while a shell runs `yes` for 10 s (read, stalled, or acknowledged unread)
+//   npm run bench -- flood        server memory while a shell runs `yes` for 10 s (read, stalled, or acknowledged unread),
+//                                 and once they are over (QUILLMAR_HEAP_SNAPSHOTS=DIR writes heap snapshots before and after)
 //   npm run bench -- echo         a keystroke's echo in a shell, against a direct ssh2 shell
 //   npm run bench -- terminal     `cat` of 50 MB in the app's terminal, against the bare emulator
 //   npm run bench -- sampler      sshd CPU time per minute of resource sampling, against one shell loop
@@ -63,22 +64,102 @@ function rssKiB(pid: number): number {
   return Number(m?.[1] ?? NaN);
 }
 
-export type BridgeChild = { bridgeUrl: string; origin: string; pid: number; stop: () => void; cut: () => void };
+interface ChildMemory {
+  readonly memory: { rss: number; heapUsed: number; heapTotal: number; external: number; arrayBuffers: number };
+  readonly sessions: number;
+}
+
+export type BridgeChild = {
+  bridgeUrl: string;
+  origin: string;
+  pid: number;
+  stop: () => void;
+  cut: () => void;
+  memory: () => Promise<ChildMemory>;
+  /** Writes a heap snapshot of the child to `path`. */
+  snapshot: (path: string) => Promise<void>;
+};
 
 async function startChild(env: NodeJS.ProcessEnv = {}): Promise<BridgeChild> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./bridge_child.ts', import.meta.url).pathname], {
+  // --expose-gc, so that its memory is read after a full collection.
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', new URL('./bridge_child.ts', import.meta.url).pathname], {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
   });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-  const deadline = Date.now() + 20_000;
-  while (!out.includes('\n')) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error('bridge child did not start');
-    await sleep(20);
+  const lines: string[] = [];
+  let partial = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    const all = (partial + d).split('\n');
+    partial = all.pop() ?? '';
+    lines.push(...all);
+  });
+  const nextLine = async (matching: (line: string) => boolean): Promise<string> => {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const at = lines.findIndex(matching);
+      if (at >= 0) return lines.splice(at, 1)[0] ?? '';
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error('bridge child did not answer');
+      await sleep(20);
+    }
+  };
+  const info = JSON.parse(await nextLine((l) => l.includes('bridgeUrl'))) as { bridgeUrl: string; origin: string; pid: number };
+  return {
+    ...info,
+    stop: () => child.stdin.end(),
+    cut: () => child.stdin.write('cut\n'),
+    memory: async () => {
+      child.stdin.write('memory\n');
+      return JSON.parse(await nextLine((l) => l.startsWith('{"memory"'))) as ChildMemory;
+    },
+    snapshot: async (path) => {
+      child.stdin.write(`snapshot ${path}\n`);
+      await nextLine((l) => l.startsWith('{"snapshot"'));
+    },
+  };
+}
+
+/** RSS beside what the JavaScript heap and the buffers outside it hold, in MB. */
+function memoryFigures(m: ChildMemory): string {
+  const mb = (n: number): string => (n / 1048576).toFixed(0);
+  const { rss, heapUsed, heapTotal, external, arrayBuffers } = m.memory;
+  return `RSS ${mb(rss)} MB (heap ${mb(heapUsed)} used of ${mb(heapTotal)}, external ${mb(external)}, of it array buffers ${mb(arrayBuffers)})`;
+}
+
+interface MemoryAfterLoad {
+  /** Once the sessions of the load have closed, after a full collection. */
+  readonly atOnce: ChildMemory;
+  /** Once RSS has stopped falling: V8 gives back the heap it grew only after a while of quiet. */
+  readonly settled: ChildMemory;
+  readonly settledAfterS: number;
+}
+
+/** The child's memory when the load's sessions have closed, and again when it has settled (at most 90 s). */
+async function memoryAfterLoad(child: Pick<BridgeChild, 'memory'>, idle: ChildMemory): Promise<MemoryAfterLoad> {
+  let atOnce = await child.memory();
+  for (const deadline = Date.now() + 90_000; atOnce.sessions > 0 && Date.now() < deadline; atOnce = await child.memory()) await sleep(250);
+  const start = Date.now();
+  let settled = atOnce;
+  // Settled: RSS at its idle figure, or no lower after 10 s.
+  for (let lowest = settled.memory.rss, since = Date.now(); settled.memory.rss > idle.memory.rss && Date.now() - since < 10_000 && Date.now() - start < 90_000; ) {
+    await sleep(2000);
+    settled = await child.memory();
+    if (settled.memory.rss < lowest - 1048576) [lowest, since] = [settled.memory.rss, Date.now()];
   }
-  const info = JSON.parse(out.split('\n')[0] ?? '{}') as { bridgeUrl: string; origin: string; pid: number };
-  return { ...info, stop: () => child.stdin.end(), cut: () => child.stdin.write('cut\n') };
+  return { atOnce, settled, settledAfterS: (Date.now() - start) / 1000 };
+}
+
+function reportMemory(load: string, idle: ChildMemory, after: MemoryAfterLoad): void {
+  const growth = (m: ChildMemory): string => {
+    const percent = ((m.memory.rss - idle.memory.rss) / idle.memory.rss) * 100;
+    return `RSS ${percent >= 0 ? '+' : ''}${percent.toFixed(0)} % of idle`;
+  };
+  process.stdout.write(
+    [
+      `${'server memory, idle'.padEnd(26)} ${memoryFigures(idle)}`,
+      `${`after ${load}`.padEnd(26)} ${memoryFigures(after.atOnce)}; ${after.atOnce.sessions} sessions open; ${growth(after.atOnce)}`,
+      `${`  ${after.settledAfterS.toFixed(0)} s later`.padEnd(26)} ${memoryFigures(after.settled)}; ${growth(after.settled)} (goal <= +20 %)`,
+    ].join('\n') + '\n',
+  );
 }
 
 function report(name: string, ours: string, reference: string, ratio: number, goal: string): void {
@@ -232,9 +313,16 @@ try {
     report('shell echo of a key', `bridge ${echo.bridgeMs.toFixed(2)} ms`, `direct ssh2 ${echo.directMs.toFixed(2)} ms`, echo.bridgeMs / echo.directMs, `added <= 5 ms: ${added.toFixed(2)} ms`);
   }
   if (want('flood')) {
+    // QUILLMAR_HEAP_SNAPSHOTS=DIR: heap snapshots of the companion idle and after the floods, to compare.
+    const snapshots = process.env.QUILLMAR_HEAP_SNAPSHOTS;
+    const idle = await child.memory();
+    if (snapshots !== undefined) await child.snapshot(join(snapshots, 'idle.heapsnapshot'));
     await flood(server, child.bridgeUrl, child.pid, 'reading');
     await flood(server, child.bridgeUrl, child.pid, 'stalled');
     await flood(server, child.bridgeUrl, child.pid, 'acked unread');
+    const after = await memoryAfterLoad(child, idle);
+    if (snapshots !== undefined) await child.snapshot(join(snapshots, 'after_floods.heapsnapshot'));
+    reportMemory('the floods', idle, after);
   }
   if (want('sampler')) {
     const { sampler, loop } = await measureSamplerCost(server, SAMPLING_S);
@@ -252,6 +340,7 @@ try {
     const loadChild = await startChild({ QUILLMAR_RESUME_GRACE: '60' });
     try {
       const options = loadOptions(process.env);
+      const idle = await loadChild.memory();
       const r = await loadSoak(server, loadChild, options);
       const growth = ((r.rssEndMiB - r.rssEarlyMiB) / r.rssEarlyMiB) * 100;
       process.stdout.write(
@@ -265,6 +354,7 @@ try {
             `${r.cutErrors} samples in flight failed with the cut`,
         ].join('\n') + '\n',
       );
+      reportMemory(`${r.sessions} sessions closed`, idle, await memoryAfterLoad(loadChild, idle));
     } finally {
       loadChild.stop();
     }

@@ -2,14 +2,33 @@
 // starts at once and offline, and never stores anything from /api/: server data, secrets and the
 // session stay out of every cache.
 const CACHE = `quillmar-shell-${__CACHE_VERSION__}`;
+/** Every file of this build, `{ url, sha256 }`. */
 const SHELL = __SHELL_FILES__;
 const NAVIGATION_TIMEOUT_MS = 3000;
+
+async function sha256(response) {
+  const digest = await crypto.subtle.digest('SHA-256', await response.arrayBuffer());
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// On a first visit the page has just fetched most of the shell, and the browser's HTTP cache still
+// holds it: each file is taken from there, so that none travels twice. A copy there may be of an
+// older build (the page and the manifest keep their names across builds), so only one whose digest
+// is this build's is kept; any other file comes from the server. A server that has moved on to
+// another build fails the install, and the next visit brings that build's worker.
+async function precache(cache, file) {
+  for (const mode of ['force-cache', 'reload']) {
+    const response = await fetch(file.url, { cache: mode });
+    if (response.ok && (await sha256(response.clone())) === file.sha256) return cache.put(file.url, response);
+  }
+  throw new Error(`${file.url} is not the file of this build`);
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL))
+      .then((cache) => Promise.all(SHELL.map((file) => precache(cache, file))))
       .then(() => self.skipWaiting()),
   );
 });

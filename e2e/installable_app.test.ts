@@ -20,7 +20,21 @@ afterAll(async () => {
 });
 
 describe('installable app', () => {
-  it('passes the browser installability checks, starts offline from its cache and caches nothing of the API', async () => {
+  it('passes the browser installability checks, fetches each file once, starts offline from its cache and caches nothing of the API', async () => {
+    // How often each file's body came over the network, to the page or to its service worker. An
+    // answer the worker gave the page is not counted: what it fetched for it is.
+    const bodies = new Map<string, number>();
+    const counted: Promise<void>[] = [];
+    context.on('requestfinished', (request) => {
+      counted.push(
+        (async () => {
+          const response = await request.response();
+          if (response === null || response.fromServiceWorker()) return;
+          const path = new URL(request.url()).pathname;
+          if ((await request.sizes()).responseBodySize > 0) bodies.set(path, (bodies.get(path) ?? 0) + 1);
+        })(),
+      );
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -32,6 +46,13 @@ describe('installable app', () => {
     // The page is controlled only from its next load on.
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // The worker's shell reuses what the first load fetched, and the load after it is served from
+    // the shell; what the first screen did not need (the terminal's code) came once, to the worker.
+    await Promise.all(counted);
+    expect([...bodies].filter(([, times]) => times > 1)).toEqual([]);
+    const once = (pattern: RegExp): number[] => [...bodies].filter(([path]) => pattern.test(path)).map(([, times]) => times);
+    expect([once(/^\/assets\/index-[^/]+\.js$/), once(/^\/assets\/terminal-[^/]+\.js$/), once(/^\/$/)]).toEqual([[1], [1], [1]]);
 
     const cdp = await context.newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };

@@ -14,6 +14,8 @@ let companion: Companion;
 // from, so a test can tell whether the process monitor still sends its commands. The wrapper is bound
 // over ps in the test server's own mount namespace only.
 const PS_LOG = '/run/qm-ps.log';
+// Likewise every read of /proc/stat, one per tick of the once-a-second resource sampler.
+const STAT_LOG = '/run/qm-stat.log';
 
 beforeAll(async () => {
   [browser, companion] = await Promise.all([launchBrowser(), startCompanion()]);
@@ -24,6 +26,10 @@ beforeAll(async () => {
       `printf '#!/bin/sh\\necho "$SSH_CLIENT $*" >> ${PS_LOG}\\nexec /run/qm-real-ps "$@"\\n' > /run/qm-ps`,
       `chmod 755 /run/qm-ps && : > ${PS_LOG} && chmod 666 ${PS_LOG}`,
       'mount --bind /run/qm-ps /usr/bin/ps',
+      'cp /usr/bin/cat /run/qm-real-cat',
+      `printf '#!/bin/sh\\n[ "$1" = /proc/stat ] && echo "$SSH_CLIENT" >> ${STAT_LOG}\\nexec /run/qm-real-cat "$@"\\n' > /run/qm-cat`,
+      `chmod 755 /run/qm-cat && : > ${STAT_LOG} && chmod 666 ${STAT_LOG}`,
+      'mount --bind /run/qm-cat /usr/bin/cat',
     ].join(' && '),
   );
   expect(wrapped.code, wrapped.stderr).toBe(0);
@@ -170,9 +176,17 @@ async function topRunningCpuProcess(page: Page): Promise<{ name: string; pid: nu
   return rows.find((r) => running.has(r.pid));
 }
 
-// Long enough for the monitor's 3-second period with a late tick: while the screen is open, the
-// count of ps runs grows within it (the control for the check that it does not once closed).
-const MONITOR_WINDOW_MS = 4500;
+/**
+ * Waits until the resource sampler has read /proc/stat five more times: its ticks are at least a
+ * second apart, so four seconds of the page's timers have run since the first, and the process
+ * monitor's three-second tick, had it run, has sent its `ps` first, through the same one-at-a-time
+ * executor. The time is the page's own, however slow the machine.
+ */
+async function sampleTicks(count = 5): Promise<void> {
+  const reads = async (): Promise<number> => Number(await rootOutput(`wc -l < ${STAT_LOG}`));
+  const mark = await reads();
+  await expect.poll(reads, { timeout: 60_000, interval: 200 }).toBeGreaterThanOrEqual(mark + count);
+}
 
 /** How many commands sshd has started for the SSH connection from this client port. */
 async function commandsStarted(clientPort: string): Promise<number> {
@@ -233,12 +247,13 @@ describe('resource details', () => {
 
     // While open, the monitor asks every 3 seconds; after leaving, no more.
     const whileOpen = await psCount();
-    await expect.poll(() => psCount(), { timeout: MONITOR_WINDOW_MS, interval: 100 }).toBeGreaterThan(whileOpen);
+    await sampleTicks();
+    expect(await psCount()).toBeGreaterThan(whileOpen);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator('ion-title', { hasText: 'System Resources Details' }).waitFor({ state: 'detached' });
     // A fetch that was under way when the screen closed still finishes its commands.
     const afterLeaving = await psCountAfterLastFetch();
-    await page.waitForTimeout(MONITOR_WINDOW_MS);
+    await sampleTicks();
     expect(await psCount()).toBe(afterLeaving);
     expect(errors).toEqual([]);
     await context.close();

@@ -235,8 +235,27 @@ describe('adding a connection', () => {
   });
 });
 
-/** Ample for the page to ask for the list after a pull; the check that nothing asks waits as long. */
-const LIST_READ_WINDOW_MS = 1000;
+/** The page, with the reasons the refresher gave for every pull it ended since the first `pull`. */
+type PullLog = Window & { qmPullEnds?: string[] };
+
+/** Drags the list down from the top by `distance` pixels and gives how the refresher ended the pull. */
+async function pull(page: Page, distance: number): Promise<string> {
+  await page.evaluate(() => {
+    const seen: PullLog = window;
+    if (seen.qmPullEnds !== undefined) return;
+    const ends: string[] = [];
+    seen.qmPullEnds = ends;
+    document.addEventListener('ionPullEnd', (event) => ends.push((event as CustomEvent<{ reason: string }>).detail.reason));
+  });
+  const ended = (): Promise<number> => page.evaluate(() => (window as PullLog).qmPullEnds?.length ?? 0);
+  const before = await ended();
+  await page.mouse.move(195, 200);
+  await page.mouse.down();
+  await page.mouse.move(195, 200 + distance, { steps: 20 });
+  await page.mouse.up();
+  await expect.poll(ended, { timeout: 20_000 }).toBe(before + 1);
+  return page.evaluate((i) => (window as PullLog).qmPullEnds?.[i] ?? '', before);
+}
 
 describe('the list', () => {
   it('pulling down the empty list reloads it', async () => {
@@ -257,16 +276,13 @@ describe('the list', () => {
       body: JSON.stringify({ value: JSON.stringify([entry]) }),
     });
     expect(put.ok).toBe(true);
-    await page.waitForTimeout(LIST_READ_WINDOW_MS);
+    // Judged when the refresher has ended each pull: one that stops short has read nothing...
+    expect(await pull(page, 100)).toBe('cancel');
     expect(reads).toEqual([]);
     expect(await hint.isVisible()).toBe(true);
-
-    await page.mouse.move(195, 200);
-    await page.mouse.down();
-    await page.mouse.move(195, 500, { steps: 20 });
-    await page.mouse.up();
-    // The control: within the same wait, the pull has asked for the list.
-    await expect.poll(() => reads.length, { timeout: LIST_READ_WINDOW_MS, interval: 50 }).toBeGreaterThan(0);
+    // ...and one far enough has read the list by then, since the refresher waits for the reload.
+    expect(await pull(page, 300)).toBe('complete');
+    expect(reads).toHaveLength(1);
     await expect.poll(() => row(page, 'elsewhere').isVisible(), { timeout: 10_000 }).toBe(true);
     await openSheet(page, 'elsewhere');
     expect(await page.getByTestId('connection-sheet').locator('tr', { hasText: 'Created At' }).textContent()).toBe('Created At2024-05-01 14:07');

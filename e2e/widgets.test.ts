@@ -49,8 +49,12 @@ const settled = (page: Page) =>
     return animations.every((a) => a.playState !== 'running');
   });
 const result = (page: Page) => page.getByTestId('result').textContent();
-/** Ample for a dialog to go after an outside tap or a back; tests of dialogs that stay wait this long. */
-const DISMISS_WINDOW_MS = 1000;
+/** The backs, outside taps and closings the gallery has handled so far. */
+const handled = async (page: Page) => {
+  const counts = await page.evaluate(() => window.galleryHandled?.());
+  if (counts === undefined) throw new Error('the gallery counts nothing');
+  return counts;
+};
 const modalCount = (page: Page) => page.locator('ion-modal.show-modal').count();
 /** Long enough for a page's or sheet's sliding animation on a busy machine. */
 const SLIDES = { timeout: 5000 };
@@ -260,26 +264,42 @@ describe('DeleteConfirmationDialog', () => {
     await page.goBack();
     await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 5000 }).toBe(1);
 
+    // Each gesture is judged once the page has handled it: by then a dialog that goes has begun to close.
+    const outsideTap = async (): Promise<void> => {
+      const before = await handled(page);
+      await page.mouse.click(195, 40);
+      await expect.poll(async () => (await handled(page)).outsideTaps).toBe(before.outsideTaps + 1);
+    };
+    const back = async (): Promise<void> => {
+      const before = await handled(page);
+      await page.goBack();
+      await expect.poll(async () => (await handled(page)).backs).toBe(before.backs + 1);
+    };
+
     await page.getByText('Locked dialog').click();
     const dialog = page.getByRole('dialog', { name: 'Locked' });
     await dialog.waitFor();
     await settled(page);
-    await page.mouse.click(195, 40);
-    await page.goBack();
-    await page.waitForTimeout(DISMISS_WINDOW_MS);
+    const closingsBefore = (await handled(page)).closings;
+    for (const gesture of [outsideTap, back]) {
+      await gesture();
+      expect((await handled(page)).closings).toBe(closingsBefore);
+    }
     expect(await dialog.isVisible()).toBe(true);
     expect(await result(page)).toBe('none');
     await dialog.locator('ion-button', { hasText: 'Unlock' }).click();
     await expect.poll(() => modalCount(page)).toBe(0);
     expect(await page.getByText('Open sheet', { exact: false }).isVisible()).toBe(true);
 
-    // The control: a dialog that may be dismissed is gone within the same wait after either.
-    for (const dismiss of [() => page.mouse.click(195, 40), () => page.goBack()]) {
+    // The control: a dialog that may be dismissed has begun to close by the same point after either.
+    for (const gesture of [outsideTap, back]) {
       await page.getByText('Delete something').click();
       await page.getByRole('dialog', { name: 'Delete connection' }).waitFor();
       await settled(page);
-      await dismiss();
-      await expect.poll(() => modalCount(page), { timeout: DISMISS_WINDOW_MS, interval: 50 }).toBe(0);
+      const { closings } = await handled(page);
+      await gesture();
+      expect((await handled(page)).closings).toBe(closings + 1);
+      await expect.poll(() => modalCount(page), { timeout: 10_000 }).toBe(0);
     }
     await page.context().close();
   });

@@ -31,7 +31,7 @@ function run(script) {
 
 export function ensureBuild({ force = false } = {}) {
   const config = ['package.json', 'package-lock.json', 'tsconfig.base.json'];
-  if (force || outputTime('build/app/index.html') < newest(['src', 'vite.config.ts', 'tsconfig.json', ...config])) {
+  if (force || outputTime('build/app/index.html') < newest(['src', 'build_tools', 'vite.config.ts', 'tsconfig.json', ...config])) {
     process.stderr.write('Building the app...\n');
     run('build:app');
   }

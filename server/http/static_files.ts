@@ -60,12 +60,24 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   // Hashed build assets never change; the shell and service worker must revalidate.
   const immutable = url.pathname.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(url.pathname);
   const encoded = await precompressed(path, req.headers['accept-encoding']);
+  const size = encoded?.size ?? info.size;
+  // Files that keep their name across builds are asked for again at every use; the tag lets an
+  // unchanged one be answered without its body. One tag per coding, since each is its own body.
+  const etag = `"${size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}${encoded === undefined ? '' : `-${encoded.encoding}`}"`;
+  const caching = {
+    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: etag,
+    ...(COMPRESSIBLE_TYPES.test(type) ? { Vary: 'Accept-Encoding' } : {}),
+  };
+  if (matchesTag(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, caching).end();
+    return;
+  }
   res.writeHead(200, {
     'Content-Type': type,
-    'Content-Length': encoded?.size ?? info.size,
-    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Content-Length': size,
+    ...caching,
     ...(encoded !== undefined ? { 'Content-Encoding': encoded.encoding } : {}),
-    ...(COMPRESSIBLE_TYPES.test(type) ? { Vary: 'Accept-Encoding' } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
@@ -74,6 +86,13 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   createReadStream(encoded?.path ?? path)
     .on('error', () => res.destroy())
     .pipe(res);
+}
+
+/** Whether If-None-Match names `etag` (weakly compared, as the header's rules ask) or is "*". */
+export function matchesTag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (tag: string): string => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
 
 const COMPRESSIBLE_TYPES = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg)/;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonButton, IonInput, IonInputPasswordToggle, IonModal } from '@ionic/react';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { IonButton, IonModal } from '@ionic/react';
 import type { SudoPasswordPrompt } from '../services/sudo_service';
+import { SecretField } from './secret_field';
 import { useBackClose } from './use_back_close';
 
 interface PasswordRequest {
@@ -43,25 +43,7 @@ export function SudoPasswordDialog({ request }: SudoPasswordDialogProps) {
           }}
         >
           <p>This action requires sudo privileges. Please enter your sudo password to continue.</p>
-          <IonInput
-            ref={input}
-            type="password"
-            inputmode="text"
-            label="Password"
-            labelPlacement="floating"
-            fill="outline"
-            autocomplete="off"
-            value={password}
-            onIonInput={(event) => setPassword(event.detail.value ?? '')}
-          >
-            {/* A closed eye while the characters are hidden, an open one while they show. */}
-            <IonInputPasswordToggle slot="end" showIcon={eyeOffOutline} hideIcon={eyeOutline} />
-          </IonInput>
-          {request?.errorMessage != null && (
-            <p role="alert" style={{ color: 'var(--ion-color-danger)', fontSize: 12, margin: '6px 0 0' }}>
-              {request.errorMessage}
-            </p>
-          )}
+          <SecretField label="Password" value={password} onChange={setPassword} error={request?.errorMessage} inputRef={input} />
         </form>
         <div className="qm-dialog-actions">
           <IonButton fill="clear" onClick={() => answer(null)}>

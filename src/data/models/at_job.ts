@@ -1,23 +1,9 @@
 import { TZDate } from '@date-fns/tz';
 import { format } from 'date-fns';
-import { definedFields } from './record_fields';
+import { definedFields, type DataKeys } from './record_fields';
 
 /** `atq` shows a job that atd has started in the queue "=". */
 export type AtJobStatus = 'pending' | 'running';
-
-export interface AtJobFields {
-  /** The job number as `atq` prints it. */
-  readonly id: string;
-  /** When the job runs, as an instant. */
-  readonly executionTime: Date;
-  /** The server's zone, in which `atq` printed the time and in which the screens show it. */
-  readonly timeZone: string;
-  readonly queueLetter: string;
-  /** The whole text the job was given, or "" while it is not known. */
-  readonly command: string;
-  readonly username: string;
-  readonly status: AtJobStatus;
-}
 
 /** A line of `atq` or an `at -c` script that does not read as one. */
 export class AtJobFormatError extends Error {
@@ -46,23 +32,21 @@ const ATQ_QUEUE = /^[a-zA-Z=]$/;
 const RUNNING_QUEUE = '=';
 
 /** One job of the server's `at` queues that the login user can see. */
-export class AtJob implements AtJobFields {
-  readonly id: string;
-  readonly executionTime: Date;
-  readonly timeZone: string;
-  readonly queueLetter: string;
-  readonly command: string;
-  readonly username: string;
-  readonly status: AtJobStatus;
+export class AtJob {
+  /** The job number as `atq` prints it. */
+  declare readonly id: string;
+  /** When the job runs, as an instant. */
+  declare readonly executionTime: Date;
+  /** The server's zone, in which `atq` printed the time and in which the screens show it. */
+  declare readonly timeZone: string;
+  declare readonly queueLetter: string;
+  /** The whole text the job was given, or "" while it is not known. */
+  declare readonly command: string;
+  declare readonly username: string;
+  declare readonly status: AtJobStatus;
 
   constructor(fields: AtJobFields) {
-    this.id = fields.id;
-    this.executionTime = new Date(fields.executionTime.getTime());
-    this.timeZone = fields.timeZone;
-    this.queueLetter = fields.queueLetter;
-    this.command = fields.command;
-    this.username = fields.username;
-    this.status = fields.status;
+    Object.assign(this, fields, { executionTime: new Date(fields.executionTime.getTime()) });
     Object.freeze(this);
   }
 
@@ -104,17 +88,13 @@ export class AtJob implements AtJobFields {
 
   /** `executionTime` is the server's wall-clock time (`2024-12-19T09:05:00.000`), `timeZone` says whose. */
   toJson(): Record<string, string> {
-    return {
-      id: this.id,
-      executionTime: format(new TZDate(this.executionTime, this.timeZone), "yyyy-MM-dd'T'HH:mm:ss.SSS"),
-      timeZone: this.timeZone,
-      queueLetter: this.queueLetter,
-      command: this.command,
-      username: this.username,
-      status: this.status,
-    };
+    const { executionTime, ...rest }: AtJobFields = this;
+    return { ...rest, executionTime: format(new TZDate(executionTime, this.timeZone), "yyyy-MM-dd'T'HH:mm:ss.SSS") };
   }
 }
+
+/** The data fields of a job, as its constructor and `copyWith` take them. */
+export type AtJobFields = Pick<AtJob, DataKeys<AtJob>>;
 
 function wholeNumber(text: string | undefined, min: number, max: number): number {
   if (text === undefined || !/^\d+$/.test(text)) throw new Error(`not a number: ${text ?? ''}`);

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonButton, IonInput, IonInputPasswordToggle, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { SecretField } from '../../../core/widgets/secret_field';
 import { decryptPrivateKey, type KeyParsing } from '../../../data/services/private_key_import';
 import { Dialog } from '../../widgets/dialog';
 import { useMounted } from './use_mounted';
@@ -75,22 +76,7 @@ export function PassphraseDialog({ keyText, keys, onDecrypted, onClose }: Passph
           }}
         >
           <p>This private key is encrypted. Please enter the passphrase to decrypt it.</p>
-          <IonInput
-            type="password"
-            label="Passphrase"
-            labelPlacement="floating"
-            fill="outline"
-            autocomplete="off"
-            value={passphrase}
-            onIonInput={(event) => setPassphrase(event.detail.value ?? '')}
-          >
-            <IonInputPasswordToggle slot="end" />
-          </IonInput>
-          {error !== undefined && (
-            <p className="qm-passphrase-error" role="alert">
-              {error}
-            </p>
-          )}
+          <SecretField label="Passphrase" value={passphrase} onChange={setPassphrase} error={error} />
         </form>
       )}
     </Dialog>

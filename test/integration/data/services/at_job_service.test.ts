@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AtJobService } from '../../../../src/data/services/at_job_service';
 import type { SshClient } from '../../../../src/platform/ssh/ssh_client';
-import { loginOverSsh2 } from '../../../harness/app_ssh';
+import { eventually, loginOverSsh2 } from '../../../harness/app_ssh';
 import { useTestServer } from '../../../harness/use_test_server';
 
 const server = useTestServer();
@@ -22,17 +22,6 @@ const MINUTE = 60_000;
 /** A whole minute `days` from now: `at` keeps minutes, so the job's time reads back equal. */
 function daysAhead(days: number): Date {
   return new Date(Math.floor(Date.now() / MINUTE) * MINUTE + days * 86_400_000);
-}
-
-/** Polls `check` until it gives a value or the deadline passes. */
-async function until<T>(check: () => Promise<T | undefined>, deadlineMs: number): Promise<T> {
-  const end = Date.now() + deadlineMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('condition not reached before the deadline');
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 async function rootRead(path: string): Promise<string | undefined> {
@@ -95,7 +84,7 @@ describe('AtJobService on a server with atd', () => {
 
   it('lists a job atd is running and takes it off the queue', async () => {
     await client.exec('at now', { stdin: 'touch /tmp/started; sleep 120\n', timeoutMs: 10_000 });
-    await until(() => rootRead('/tmp/started'), 60_000);
+    expect(await eventually(() => rootRead('/tmp/started'), (text) => text !== undefined, 60_000)).toBeDefined();
     const [running] = await service.getAll();
     expect(running).toEqual(expect.objectContaining({ status: 'running', queueLetter: '=', command: 'touch /tmp/started; sleep 120' }));
     await service.delete(running?.id ?? '');
@@ -107,7 +96,7 @@ describe('AtJobService on a server with atd', () => {
     const now = Date.now();
     const next = Math.floor(now / MINUTE) * MINUTE + (now % MINUTE > 50_000 ? 2 : 1) * MINUTE;
     await service.create(new Date(next), 'date +%s > /tmp/ran-at', 'a');
-    const ranAt = Number(await until(() => rootRead('/tmp/ran-at'), next - Date.now() + 90_000)) * 1000;
+    const ranAt = Number(await eventually(() => rootRead('/tmp/ran-at'), (text) => text !== undefined, next - Date.now() + 90_000)) * 1000;
     expect(ranAt).toBeGreaterThanOrEqual(next);
     expect(ranAt).toBeLessThan(next + MINUTE);
   }, 240_000);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CronJob } from '../../../../src/data/models/cron_job';
 import { CronJobService, CrontabChangedError } from '../../../../src/data/services/cron_job_service';
 import type { SshClient } from '../../../../src/platform/ssh/ssh_client';
-import { loginOverSsh2 } from '../../../harness/app_ssh';
+import { eventually, loginOverSsh2 } from '../../../harness/app_ssh';
 import { useTestServer } from '../../../harness/use_test_server';
 import { fixture } from '../../../support/fixtures';
 
@@ -12,17 +12,6 @@ let client: SshClient;
 const ZONE = 'Asia/Kolkata';
 const mixed = fixture('crontab-l', 'debian12-mixed');
 const job = (expression: string, command: string, description = ''): CronJob => new CronJob({ expression, command, description });
-
-/** Polls `check` until it gives a value or the deadline passes. */
-async function until<T>(check: () => Promise<T | undefined>, deadlineMs: number): Promise<T> {
-  const end = Date.now() + deadlineMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('condition not reached before the deadline');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
 
 const root = (command: string, stdin?: string): Promise<string> => server.current.rootExec(command, stdin).then((r) => r.stdout);
 const crontabOnServer = (): Promise<string> => root('crontab -u qmuser -l');
@@ -42,9 +31,9 @@ beforeAll(async () => {
   await s.rootExec(`ln -sf /usr/share/zoneinfo/${ZONE} /etc/localtime && echo ${ZONE} > /etc/timezone`);
   const before = (await root('cat /run/crond.pid')).trim();
   await s.rootExec(`kill ${before}`);
-  await until(async () => ((await s.rootExec(`kill -0 ${before}`)).code === 0 ? undefined : true), 10_000);
+  expect(await eventually(async () => (await s.rootExec(`kill -0 ${before}`)).code, (code) => code !== 0)).not.toBe(0);
   await s.rootExec('cron');
-  await until(async () => ((await root('cat /run/crond.pid 2>/dev/null')).trim() || undefined), 10_000);
+  expect(await eventually(async () => (await root('cat /run/crond.pid 2>/dev/null')).trim(), (pid) => pid !== '')).not.toBe('');
   client = await loginOverSsh2(server.current);
 });
 afterAll(() => client?.close());
@@ -127,8 +116,9 @@ describe('CronJobService on a real crontab', () => {
       expect([readTyped?.command, readTyped?.description]).toEqual([typed.command, typed.description]);
       expect((await service.getNextExecutions(zoned as CronJob))[0]).toEqual(target);
 
-      expect(await until(() => fileOnServer('/tmp/typed.out'), 120_000)).toBe(String.raw`/home/qmuser|$HOME|back|a\\b` + '\n');
-      const ranAt = Number(await until(() => fileOnServer('/tmp/zoned.out'), 120_000)) * 1000;
+      const ran = (text: string | undefined): boolean => text !== undefined;
+      expect(await eventually(() => fileOnServer('/tmp/typed.out'), ran, 120_000)).toBe(String.raw`/home/qmuser|$HOME|back|a\\b` + '\n');
+      const ranAt = Number(await eventually(() => fileOnServer('/tmp/zoned.out'), ran, 120_000)) * 1000;
       expect(Math.floor(ranAt / 60_000) * 60_000).toBe(target.getTime());
     },
     180_000,

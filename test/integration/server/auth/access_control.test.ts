@@ -133,14 +133,27 @@ describe('headers and static files', () => {
       expect(decode(res.body).equals(plain.body)).toBe(true);
     }
   });
+
+  it('answers the revalidation of an unchanged file without its body, and a tag of another coding with the file', async () => {
+    const first = await getBytes('/sw.js', 'identity');
+    const tag = first.headers.etag ?? '';
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(tag).toMatch(/^"[0-9a-z]+-[0-9a-z]+"$/);
+    const again = await getBytes('/sw.js', 'identity', { 'If-None-Match': tag });
+    expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, tag]);
+    const brotli = await getBytes('/sw.js', 'br');
+    expect(brotli.headers.etag).not.toBe(tag);
+    const otherCoding = await getBytes('/sw.js', 'br', { 'If-None-Match': tag });
+    expect([otherCoding.status, otherCoding.body.length]).toEqual([200, brotli.body.length]);
+  });
 });
 
-function getBytes(path: string, acceptEncoding: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+function getBytes(path: string, acceptEncoding: string, extra: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    httpGet(`${companion.origin}${path}`, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+    httpGet(`${companion.origin}${path}`, { headers: { 'Accept-Encoding': acceptEncoding, ...extra } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
       res.on('error', reject);
     }).on('error', reject);
   });

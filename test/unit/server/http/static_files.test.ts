@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptedEncodings, resolveStaticPath } from '../../../../server/http/static_files';
+import { acceptedEncodings, matchesTag, resolveStaticPath } from '../../../../server/http/static_files';
 
 describe('resolveStaticPath', () => {
   it.each([
@@ -29,5 +29,19 @@ describe('acceptedEncodings', () => {
     ['br;q=0.000', []],
   ])('reads %j', (header, expected) => {
     expect([...acceptedEncodings(header)].sort()).toEqual([...expected].sort());
+  });
+});
+
+describe('matchesTag', () => {
+  it.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['"5-k"', true],
+    ['W/"5-k"', true],
+    ['"4-k", "5-k"', true],
+    ['*', true],
+    ['"5-k-br"', false],
+    ['"5-"', false],
+  ])('If-None-Match %j against "5-k": %s', (header, expected) => {
+    expect(matchesTag(header, '"5-k"')).toBe(expected);
   });
 });
