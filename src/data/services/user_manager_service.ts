@@ -96,6 +96,8 @@ export class UserManagerService {
           debugLog(`Error parsing user line: ${describeError(error)}`);
         }
       }
+      // Not one account: what came back is cat's complaint (a denied read), not the file.
+      if (users.length === 0) throw new UserManagerError(`Failed to read /etc/passwd: ${output.trim().split('\n')[0] ?? ''}`);
       return users;
     } catch (error) {
       debugLog(`Error in getAllUsers: ${describeError(error)}`);

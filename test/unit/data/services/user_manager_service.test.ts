@@ -39,6 +39,12 @@ describe('reading the accounts', () => {
     expect(users.map((u) => u.username)).not.toContain('broken');
   });
 
+  it('fails with what cat said when not one line is an account', async () => {
+    await expect(recordingService(undefined, 'cat: /etc/passwd: Permission denied\n').service.getAllUsers()).rejects.toThrow(
+      'Failed to retrieve users: Exception: Failed to read /etc/passwd: cat: /etc/passwd: Permission denied',
+    );
+  });
+
   it('fails when the file reads as nothing (no client)', async () => {
     await expect(recordingService().service.getAllUsers()).rejects.toThrow('Failed to retrieve users: Exception: Failed to read /etc/passwd: ');
   });
