@@ -218,7 +218,7 @@ export function CreateUserForm({ service, sudo, user, isEdit = false, loginName 
             autocorrect="off"
             spellcheck={false}
             // In the edit form the directory changes only with its switch.
-            readonly={editing && !changeHome}
+            disabled={editing && !changeHome}
             className={homeMessage === null ? undefined : 'ion-invalid ion-touched'}
             errorText={homeMessage ?? undefined}
             value={fields.home}

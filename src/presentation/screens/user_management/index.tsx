@@ -169,12 +169,14 @@ export function UserManagementScreen() {
       <div className="qm-user-chips" role="toolbar" aria-label="Filter and sort">
         {FILTERS.map(({ filter: value, label }) => (
           <button key={value} type="button" className="qm-user-chip" aria-pressed={filter === value} onClick={() => setFilter(value)}>
-            {label}
+            <span className="qm-user-chip-face">{label}</span>
           </button>
         ))}
         <button type="button" className="qm-user-chip" aria-pressed={isSorted(sort)} onClick={() => setSortOpen(true)}>
-          <IonIcon icon={swapVertical} aria-hidden="true" />
-          Sort
+          <span className="qm-user-chip-face">
+            <IonIcon icon={swapVertical} aria-hidden="true" />
+            Sort
+          </span>
         </button>
       </div>
       {!connection.connected && notConnected}
