@@ -122,7 +122,7 @@ describe('managing accounts through sudo', () => {
       await page.getByRole('button', { name: 'Create User' }).click();
       await page.locator('ion-title', { hasText: 'Create User' }).waitFor();
       await field(page, 'Username').pressSequentially('qmalice');
-      expect(await field(page, 'Home Directory').inputValue()).toBe('/home/qmalice');
+      await expect.poll(() => field(page, 'Home Directory').inputValue()).toBe('/home/qmalice');
       await field(page, 'Full Name / Comment').fill(comment);
       await field(page, 'Password').fill(newPassword);
       await field(page, 'Confirm Password').fill(newPassword);
@@ -166,7 +166,7 @@ describe('managing accounts through sudo', () => {
       // Edit: the shell and the comment.
       await detailsSheet(page).getByRole('button', { name: 'EDIT' }).click();
       await page.locator('ion-title', { hasText: 'Update User' }).waitFor();
-      expect(await field(page, 'Username').inputValue()).toBe('qmalice');
+      await expect.poll(() => field(page, 'Username').inputValue()).toBe('qmalice');
       await page.locator('ion-toggle', { hasText: 'Change Shell?' }).click();
       await chooseShell(page, '/bin/sh');
       await field(page, 'Full Name / Comment').fill('Alice Edited');
@@ -200,7 +200,7 @@ describe('managing accounts through sudo', () => {
       await message(page, 'Invalid sudo password');
       await page.getByRole('button', { name: 'Create', exact: true }).click();
       await dialog(page).waitFor();
-      expect(await dialog(page).getByRole('alert').innerText()).toBe('Invalid sudo password');
+      await expect.poll(() => dialog(page).getByRole('alert').innerText()).toBe('Invalid sudo password');
       await answerSudo(page, null);
       await message(page, 'Operation cancelled');
       expect(await passwdLine('qmbob')).toBe('');
