@@ -38,11 +38,9 @@ const AVATARS: Readonly<Record<AccountKind, { icon: string; colour: string }>> =
 
 const NO_LIMITS: AccountLimits = { edit: null, delete: null, rename: null };
 
-const afterFrame = (show: () => void): void => {
-  requestAnimationFrame(show);
-};
-const success = (message: string): void => afterFrame(() => Util.showMsg(message, { bgColour: Colors.green }));
-const failure = (message: string): void => afterFrame(() => Util.showMsg(message, { isError: true }));
+// Shown after the current frame, once the page that closed has gone.
+const success = (message: string): number => requestAnimationFrame(() => Util.showMsg(message, { bgColour: Colors.green }));
+const failure = (message: string): number => requestAnimationFrame(() => Util.showMsg(message, { isError: true }));
 
 /** The server's accounts: filter, sort, details, and the forms that create, change and delete them. */
 export function UserManagementScreen() {
