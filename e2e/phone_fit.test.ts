@@ -51,7 +51,7 @@ async function newPhone(viewport: { width: number; height: number }, colorScheme
 const lockDialog = (page: Page) => page.locator('ion-modal.show-modal [data-testid="lock-dialog"]');
 const topPage = (page: Page) => page.locator('ion-nav > .ion-page').last();
 const back = async (page: Page, title: string) => {
-  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
   await page.locator('ion-title', { hasText: title }).waitFor({ state: 'detached' });
 };
 /**
@@ -203,6 +203,28 @@ describe.each(SIZES.flatMap((size) => (['light', 'dark'] as const).map((theme) =
     await check('resource details');
     if ((await chartLabelsFit(page)).some((fits) => !fits)) problems.push('resource details: a chart cuts off its right-hand time label');
     await back(page, 'System Resources Details');
+
+    // The accounts: the list, a details sheet, the user form with its errors, the delete screen.
+    await openDrawer(page);
+    await page.locator('ion-menu').getByText('User Management', { exact: true }).click();
+    await topPage(page).getByTestId('user-list').waitFor({ timeout: 15_000 });
+    await check('user list');
+    await topPage(page).locator('.qm-user-row', { hasText: server.current.admin.username }).click();
+    await page.getByTestId('user-details-sheet').locator('h2').waitFor();
+    await page.getByTestId('user-details-sheet').getByText('Loading...').waitFor({ state: 'detached', timeout: 10_000 });
+    await check('user details');
+    await page.getByTestId('user-details-sheet').getByRole('button', { name: 'DELETE' }).click();
+    await page.locator('ion-title', { hasText: 'Delete' }).waitFor();
+    await check('delete user');
+    await back(page, `Delete ${server.current.admin.username}?`);
+    await topPage(page).getByRole('button', { name: 'Create User' }).click();
+    await page.locator('ion-title', { hasText: 'Create User' }).waitFor();
+    await topPage(page).getByLabel('Username', { exact: true }).fill('1abc');
+    await topPage(page).getByRole('button', { name: 'Create', exact: true }).click();
+    await topPage(page).getByText('Invalid username format').waitFor();
+    await check('user form with an error');
+    await back(page, 'Create User');
+    await back(page, 'Manage Users');
 
     // The drawer, the terminal, About and the donation page.
     await openDrawer(page);

@@ -36,6 +36,11 @@ export class SudoService {
 
   constructor(private readonly currentSession: () => SudoSession | null) {}
 
+  /** The prompt questions are shown on now: a screen that takes over for one change hands it back after. */
+  get context(): SudoPasswordPrompt | null {
+    return this.prompt;
+  }
+
   setContext(prompt: SudoPasswordPrompt): void {
     this.prompt = prompt;
     this.currentSession()?.setPrompt(prompt);

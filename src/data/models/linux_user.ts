@@ -8,7 +8,7 @@ export class LinuxUser {
     readonly comment: string,
     readonly home: string,
     readonly shell: string,
-    /** Not read from the server. */
+    /** Not read with the list, which must stay quick: `UserManagerService.getLastLogin` reads it for one account. */
     readonly lastLogin: Date | null = null,
   ) {}
 

@@ -2,10 +2,15 @@ import { PasswordHashError } from '../../core/services/password_hash';
 import type { PrivilegedCommand } from '../../core/services/privileged_command';
 import type { SudoResult, SudoService } from '../../core/services/sudo_service';
 import { debugLog, describeError } from '../../core/utils/debug_log';
+import { sh } from '../../core/utils/shell_quote';
+import { parseLast, parseLastlog, UNKNOWN_LAST_LOGIN, type LastLogin } from '../models/last_login';
 import { LinuxUser, MAX_USERNAME_LENGTH, USERNAME_PATTERN } from '../models/linux_user';
 import type { CommandExecutor } from './command_executor';
 
 const PASSWD_COMMAND = 'cat /etc/passwd';
+const SHELLS_COMMAND = 'cat /etc/shells';
+/** The shell list's first entry: useradd's own default, no `-s`. */
+export const DEFAULT_SHELL = 'default';
 
 /** Time limits suited to each change: moving or removing a home directory copies or deletes all of it. */
 const ACCOUNT_COMMAND_TIMEOUT_MS = 60_000;
@@ -91,10 +96,45 @@ export class UserManagerService {
           debugLog(`Error parsing user line: ${describeError(error)}`);
         }
       }
+      // Not one account: what came back is cat's complaint (a denied read), not the file.
+      if (users.length === 0) throw new UserManagerError(`Failed to read /etc/passwd: ${output.trim().split('\n')[0] ?? ''}`);
       return users;
     } catch (error) {
       debugLog(`Error in getAllUsers: ${describeError(error)}`);
       throw new UserManagerError(`Failed to retrieve users: ${textOf(error)}`, { cause: error });
+    }
+  }
+
+  /**
+   * The login shells the server offers (`/etc/shells`), "default" first. Rejects when the file
+   * could not be read: a line that is not a path is what cat said instead of the file.
+   */
+  async getAvailableShells(): Promise<string[]> {
+    const output = await this.executor.execute(SHELLS_COMMAND);
+    const lines = output
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '' && !line.startsWith('#'));
+    const notAPath = lines.find((line) => !line.startsWith('/'));
+    if (lines.length === 0 || notAPath !== undefined) throw new UserManagerError(`Failed to read /etc/shells: ${notAPath ?? (output.trim() || 'no output')}`);
+    const shells = [DEFAULT_SHELL, ...new Set(lines)];
+    debugLog(`Available shells: ${shells.join(', ')}`);
+    return shells;
+  }
+
+  /**
+   * When the account last logged in: lastlog's record, else wtmp's through last. Never rejects: a
+   * server without either tool, or one that does not answer, gives "unknown".
+   */
+  async getLastLogin(username: string): Promise<LastLogin> {
+    try {
+      checkExistingUsername(username);
+      const lastlog = parseLastlog(await this.executor.execute(sh`LC_ALL=C lastlog -u ${username}`), username);
+      if (lastlog !== null) return lastlog;
+      return parseLast(await this.executor.execute(sh`LC_ALL=C last -1 --time-format iso -- ${username}`), username) ?? UNKNOWN_LAST_LOGIN;
+    } catch (error) {
+      debugLog(`Error reading last login: ${describeError(error)}`);
+      return UNKNOWN_LAST_LOGIN;
     }
   }
 

@@ -42,7 +42,7 @@ export const SystemResourceDetailsScreen = onDemand(
   async () => (await import('./dashboard/system_resource_detail_screen')).SystemResourceDetailsScreen,
 );
 export const SystemInformationScreen = onDemand(async () => (await import('./dashboard/system_information_screen')).SystemInformationScreen);
-export const UserManagementScreen = onDemand(notAvailable('User Management'));
+export const UserManagementScreen = onDemand(async () => (await import('./user_management/index')).UserManagementScreen);
 export const SSHManagerScreen = onDemand(async () => (await import('./ssh_manager/index')).SSHManagerScreen);
 export const SftpExplorerScreen = onDemand(notAvailable<{ connection: SSHConnection; path: string }>('File Explorer'));
 export const TerminalScreen = onDemand(async () => (await import('./terminal/index')).TerminalScreen);

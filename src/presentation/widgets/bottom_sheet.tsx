@@ -19,6 +19,7 @@ export interface ActionButtonData {
   readonly onPressed: () => void;
   /** The theme's primary colour unless given. */
   readonly color?: Color;
+  readonly disabled?: boolean;
 }
 
 export interface CustomBottomSheetData {
@@ -99,7 +100,7 @@ export function SheetActions({ actions }: { actions: readonly [ActionButtonData,
   return (
     <div className="qm-sheet-actions">
       {[first, second].map((action) => (
-        <Button key={action.label} label={action.label} color={action.color} onPressed={action.onPressed} />
+        <Button key={action.label} label={action.label} color={action.color} disabled={action.disabled} onPressed={action.onPressed} />
       ))}
     </div>
   );

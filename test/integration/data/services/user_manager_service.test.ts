@@ -9,6 +9,7 @@ import { UserManagerService } from '../../../../src/data/services/user_manager_s
 import type { SshClient } from '../../../../src/platform/ssh/ssh_client';
 import { sudoSessionProvider } from '../../../../src/providers/sudo_session_provider';
 import { MemoryHostKeys } from '../../../harness/memory_host_keys';
+import { connectDirect } from '../../../harness/ssh_direct';
 import { useTestServer } from '../../../harness/use_test_server';
 
 const server = useTestServer();
@@ -189,6 +190,34 @@ describe('values that must not reach a command', () => {
     }
     expect(await accountFiles()).toBe(before);
     expect((await server.current.rootExec('ls -A /tmp')).stdout).not.toContain('pwned');
+  });
+});
+
+describe('what the details sheet and the form read', () => {
+  it('reads the last login from the server, once a session with a terminal was recorded', async () => {
+    const service = await serviceFor('admin', scriptedPrompt());
+    const { username, password } = server.current.admin;
+    const before = await service.getLastLogin(username);
+    expect(before.kind).not.toBe('unknown');
+    const direct = await connectDirect({ host: server.current.host, port: server.current.port, username, password });
+    await new Promise<void>((resolve, reject) =>
+      direct.shell({ term: 'xterm' }, (err, stream) => {
+        if (err) return reject(err);
+        stream.on('data', () => undefined);
+        stream.on('close', () => resolve());
+        stream.end('exit\n');
+      }),
+    );
+    direct.end();
+    const after = await service.getLastLogin(username);
+    expect(after).toMatchObject({ kind: 'at', from: '127.0.0.1', port: expect.stringMatching(/^pts\//) });
+    expect(after.kind === 'at' ? Math.abs(after.time.getTime() - Date.now()) : Infinity).toBeLessThan(5 * 60_000);
+  });
+
+  it('offers the shells of /etc/shells', async () => {
+    const service = await serviceFor('user', scriptedPrompt());
+    const listed = (await server.current.rootExec("grep '^/' /etc/shells")).stdout.split('\n').filter((l) => l !== '');
+    await expect(service.getAvailableShells()).resolves.toEqual(['default', ...new Set(listed)]);
   });
 });
 

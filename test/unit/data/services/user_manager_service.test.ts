@@ -39,6 +39,12 @@ describe('reading the accounts', () => {
     expect(users.map((u) => u.username)).not.toContain('broken');
   });
 
+  it('fails with what cat said when not one line is an account', async () => {
+    await expect(recordingService(undefined, 'cat: /etc/passwd: Permission denied\n').service.getAllUsers()).rejects.toThrow(
+      'Failed to retrieve users: Exception: Failed to read /etc/passwd: cat: /etc/passwd: Permission denied',
+    );
+  });
+
   it('fails when the file reads as nothing (no client)', async () => {
     await expect(recordingService().service.getAllUsers()).rejects.toThrow('Failed to retrieve users: Exception: Failed to read /etc/passwd: ');
   });
@@ -150,5 +156,52 @@ describe('usermod messages', () => {
     ['something odd', 'Failed to update user: something odd'],
   ])('%s', (text, message) => {
     expect(_parseUsermodError(text)).toBe(message);
+  });
+});
+
+describe('reading the shells and the last login', () => {
+  function serviceReading(reply: (command: string) => string) {
+    const commands: string[] = [];
+    const executor = {
+      isConnected: true,
+      execute: async (command: string) => {
+        commands.push(command);
+        return reply(command);
+      },
+    };
+    return { service: new UserManagerService(executor, new SudoService(() => null)), commands };
+  }
+
+  it('offers "default" and the paths of /etc/shells, without comments or repeats', async () => {
+    const { service } = serviceReading(() => '# /etc/shells: valid login shells\n/bin/bash\n\n  /usr/bin/zsh  \n/bin/bash\n');
+    await expect(service.getAvailableShells()).resolves.toEqual(['default', '/bin/bash', '/usr/bin/zsh']);
+  });
+
+  it.each([
+    { name: 'a missing file', output: 'cat: /etc/shells: No such file or directory\n', message: 'Failed to read /etc/shells: cat: /etc/shells: No such file or directory' },
+    { name: 'no client', output: '', message: 'Failed to read /etc/shells: no output' },
+  ])('fails on $name instead of offering what cat said', async ({ output, message }) => {
+    await expect(serviceReading(() => output).service.getAvailableShells()).rejects.toThrow(message);
+  });
+
+  it('asks lastlog first, with the name as one quoted word', async () => {
+    const { service, commands } = serviceReading(() => fixture('lastlog', 'debian12-logged-in'));
+    await expect(service.getLastLogin('qmuser')).resolves.toMatchObject({ kind: 'at', from: '127.0.0.1' });
+    expect(commands).toEqual(["LC_ALL=C lastlog -u 'qmuser'"]);
+  });
+
+  it('asks last where lastlog gave no answer, and says unknown where neither did', async () => {
+    const withLast = serviceReading((command) => (command.includes('lastlog') ? fixture('lastlog', 'debian12-missing') : fixture('last', 'debian12-not-since')));
+    await expect(withLast.service.getLastLogin("o'hara")).resolves.toEqual({ kind: 'never', since: '2026-12-20' });
+    expect(withLast.commands).toEqual(["LC_ALL=C lastlog -u 'o'\\''hara'", "LC_ALL=C last -1 --time-format iso -- 'o'\\''hara'"]);
+    await expect(serviceReading(() => 'sh: 1: last: not found\n').service.getLastLogin('qmuser')).resolves.toEqual({ kind: 'unknown' });
+  });
+
+  it('says unknown when the server does not answer, and runs nothing for a name that could break the line', async () => {
+    const failing = { isConnected: true, execute: () => Promise.reject(new Error('Command timed out after 3 seconds')) };
+    await expect(new UserManagerService(failing, new SudoService(() => null)).getLastLogin('qmuser')).resolves.toEqual({ kind: 'unknown' });
+    const { service, commands } = serviceReading(() => '');
+    await expect(service.getLastLogin('a b')).resolves.toEqual({ kind: 'unknown' });
+    expect(commands).toEqual([]);
   });
 });
