@@ -104,6 +104,11 @@ export class BridgeSession implements TransferOwner {
   private drainTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private closed = false;
+  /**
+   * Keystroke frames received over all of this session's sockets. A frame written into a socket
+   * that then died never arrives; telling a resuming tab this count lets it send those again.
+   */
+  private inputFrames = 0;
 
   constructor(
     ws: WebSocket,
@@ -142,6 +147,9 @@ export class BridgeSession implements TransferOwner {
     this.startHeartbeat(ws);
     const resumed = points !== undefined;
     this.send({ type: 'event', event: 'bridge.session', token: this.token, resumed, graceMs: this.deps.graceMs ?? 0 });
+    // Apart from the session event, so that a tab of an older build, which knows nothing of it,
+    // ignores it rather than refusing the session.
+    this.send({ type: 'event', event: 'bridge.input', frames: this.inputFrames });
     if (resumed) this.resume(points);
   }
 
@@ -232,6 +240,8 @@ export class BridgeSession implements TransferOwner {
   private onMessage(data: RawData, isBinary: boolean): void {
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (isBinary) {
+      // Counted before any check, as the tab counts what it sent.
+      this.inputFrames++;
       this.onShellInput(buf);
       return;
     }

@@ -46,7 +46,14 @@ export function lostError(): SshError {
 
 type EventKind = 'client' | 'shell' | 'sftp' | 'transfer';
 type SessionEvent = Extract<BridgeEvent, { event: 'bridge.session' }>;
-type RoutedEvent = Exclude<BridgeEvent, { event: 'exec.started' | 'bridge.session' | 'bridge.ended' }>;
+type RoutedEvent = Exclude<BridgeEvent, { event: 'exec.started' | 'bridge.session' | 'bridge.input' | 'bridge.ended' }>;
+
+/**
+ * How much of the keystroke input already written into a socket is kept, in case that socket turns
+ * out to have died under it: far more than can be on the way when it does.
+ */
+const RESENDABLE_FRAMES = 512;
+const RESENDABLE_BYTES = 256 * 1024;
 
 interface Pending {
   /** Undefined once on the wire; the message while it waits for a socket that resumes. */
@@ -174,6 +181,15 @@ export class BridgeSocket {
   private probing = false;
   /** Keystrokes and resizes made while no socket was there, for the one that resumes. */
   private heldInput: (string | Uint8Array)[] = [];
+  /**
+   * Keystroke frames written into a socket, counted over the session, and the newest of them: a
+   * socket can still look open after its peer is gone, and what went into it then is lost.
+   */
+  private sentFrames = 0;
+  private recentFrames: Uint8Array[] = [];
+  private recentBytes = 0;
+  /** A resumed socket until the server said how much input reached it; input waits meanwhile. */
+  private resyncing: WebSocketLike | undefined;
   private readonly offWake: () => void;
 
   private constructor(
@@ -242,7 +258,9 @@ export class BridgeSocket {
   /** Acknowledgements are not kept while no socket is there: the resume tells the server of them. */
   notify(message: BridgeNotification): void {
     if (this.closedFlag) return;
-    const open = this.openSocket();
+    // Acknowledgements are no input: they may pass a socket still waiting to learn what input
+    // arrived, and must, or output received since the resume point was taken stays unacknowledged.
+    const open = message.type === 'shell.ack' ? this.connectedSocket() : this.openSocket();
     if (open !== undefined) open.send(JSON.stringify(message));
     else if (message.type !== 'shell.ack') this.hold(JSON.stringify(message));
   }
@@ -253,8 +271,44 @@ export class BridgeSocket {
     const open = this.openSocket();
     for (let at = 0; at < data.length; at += room) {
       const frame = encodeShellFrame(shell, data.subarray(at, at + room));
-      if (open !== undefined) open.send(frame);
+      if (open !== undefined) this.sendInput(open, frame);
       else this.hold(frame);
+    }
+  }
+
+  private sendInput(ws: WebSocketLike, frame: Uint8Array): void {
+    ws.send(frame);
+    this.sentFrames++;
+    this.recentFrames.push(frame);
+    this.recentBytes += frame.byteLength;
+    while (this.recentFrames.length > RESENDABLE_FRAMES || this.recentBytes > RESENDABLE_BYTES) {
+      this.recentBytes -= this.recentFrames.shift()?.byteLength ?? 0;
+    }
+  }
+
+  /**
+   * The resumed socket's server has received `received` keystroke frames in all: those sent after
+   * them went into the lost socket and are sent again, in order, before anything typed since.
+   */
+  private resync(ws: WebSocketLike, received: number): void {
+    if (this.resyncing !== ws || this.ws !== ws) return;
+    this.resyncing = undefined;
+    const lost = Math.max(0, this.sentFrames - received);
+    const again = lost === 0 ? [] : this.recentFrames.slice(-lost);
+    this.sentFrames = received;
+    this.recentFrames = [];
+    this.recentBytes = 0;
+    for (const frame of again) this.sendInput(ws, frame);
+    const held = this.heldInput;
+    this.heldInput = [];
+    for (const message of held) {
+      if (typeof message === 'string') ws.send(message);
+      else this.sendInput(ws, message);
+    }
+    for (const p of this.pending.values()) {
+      if (p.unsent === undefined) continue;
+      ws.send(p.unsent);
+      p.unsent = undefined;
     }
   }
 
@@ -339,7 +393,13 @@ export class BridgeSocket {
     this.shutDown();
   }
 
+  /** The socket that takes input now: connected, and not waiting to learn what input arrived. */
   private openSocket(): WebSocketLike | undefined {
+    const ws = this.connectedSocket();
+    return ws !== undefined && this.resyncing !== ws ? ws : undefined;
+  }
+
+  private connectedSocket(): WebSocketLike | undefined {
     const ws = this.ws;
     return ws !== undefined && ws.readyState === OPEN ? ws : undefined;
   }
@@ -417,15 +477,9 @@ export class BridgeSocket {
     }
     this.attempt = 0;
     this.graceMs = dialled.hello.graceMs;
+    // Nothing goes out until the server has said how much input it got (its next message).
+    this.resyncing = dialled.ws;
     this.adopt(dialled);
-    const held = this.heldInput;
-    this.heldInput = [];
-    for (const message of held) dialled.ws.send(message);
-    for (const p of this.pending.values()) {
-      if (p.unsent === undefined) continue;
-      dialled.ws.send(p.unsent);
-      p.unsent = undefined;
-    }
   }
 
   private onMessage(data: unknown): void {
@@ -452,6 +506,10 @@ export class BridgeSocket {
         return;
       }
       if (message.event === 'bridge.session') return;
+      if (message.event === 'bridge.input') {
+        if (this.ws !== undefined) this.resync(this.ws, message.frames);
+        return;
+      }
       if (message.event === 'bridge.ended') {
         this.shutDown();
         return;
@@ -490,6 +548,8 @@ export class BridgeSocket {
     clearTimeout(this.retryTimer);
     this.offWake();
     this.heldInput = [];
+    this.recentFrames = [];
+    this.resyncing = undefined;
     this.resumePoints.clear();
     const ws = this.ws;
     this.ws = undefined;

@@ -230,6 +230,11 @@ export const eventSchema = z.discriminatedUnion('event', [
    * back within `graceMs` resume what this one opened; `resumed` says whether this socket did so.
    */
   z.strictObject({ type: z.literal('event'), event: z.literal('bridge.session'), token: resumeToken, resumed: z.boolean(), graceMs: z.number().int().min(0) }),
+  /**
+   * Follows `bridge.session` on every socket: how many keystroke frames the session has received
+   * in all, so that a resumed tab sends again those the lost socket swallowed.
+   */
+  z.strictObject({ type: z.literal('event'), event: z.literal('bridge.input'), frames: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }),
   /** The server ended the session (it is shutting down): nothing of it can be resumed. */
   z.strictObject({ type: z.literal('event'), event: z.literal('bridge.ended') }),
   z.strictObject({ type: z.literal('event'), event: z.literal('client.authenticated'), client: resourceId }),

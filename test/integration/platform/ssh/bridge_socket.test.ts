@@ -67,6 +67,25 @@ describe('a bridge socket that drops and comes back within the grace period', ()
     await out.waitFor(/typed-while-away/, 10_000);
     expect(client.isClosed).toBe(false);
   });
+
+  it('sends again the keystrokes that went into a socket already dead but not yet seen to be', async () => {
+    const { bridge, client } = await bridgeWithGrace(30_000);
+    const shell = await client.shell({ pty: { term: 'xterm', cols: 200, rows: 24 } });
+    const out = shellReader(shell);
+    shell.write('stty -echo; echo ready\n');
+    await out.waitFor(/ready/);
+    // The server's end goes first; the tab learns of it only on a later turn, so this line is
+    // written into a socket that still looks open, as on a phone that lost its network.
+    bridge.cutSockets();
+    shell.write('echo "sent-into-the-dead-socket"\n');
+    shell.write('echo "and-after-it"\n');
+    const text = await out.waitFor(/and-after-it\r?\n/, 20_000);
+    expect([...text.matchAll(/^(sent-into-the-dead-socket|and-after-it)\r$/gm)].map((m) => m[1])).toEqual(['sent-into-the-dead-socket', 'and-after-it']);
+    // Sent once, not twice: what the server did get is not repeated.
+    shell.write('echo "after-the-resume"\n');
+    const later = await out.waitFor(/after-the-resume\r?\n/, 10_000);
+    expect(later.match(/^sent-into-the-dead-socket\r$/gm)).toHaveLength(1);
+  });
 });
 
 describe('a bridge socket that does not come back within the grace period', () => {

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import { BridgeSession, DEFAULT_AUTH_TIMEOUT_MS, SOCKET_HIGH_WATERMARK, SOCKET_LOW_WATERMARK } from '../../../../server/bridge/bridge_session';
 import { TransferService } from '../../../../server/transfers/transfer_service';
 import type { PrivateKeyParser } from '../../../../src/platform/ssh/private_key_parser';
-import { EXEC_STREAM_BYTES } from '../../../../src/platform/ssh/wire_protocol';
+import { encodeShellFrame, EXEC_STREAM_BYTES } from '../../../../src/platform/ssh/wire_protocol';
 import type { ScriptedShell} from '../../../doubles/scripted_ssh_client';
 import { result, ScriptedConnector, ScriptedSshClient, type ExecScript } from '../../../doubles/scripted_ssh_client';
 
@@ -33,6 +33,9 @@ class FakeSocket extends EventEmitter {
   }
   request(message: object): void {
     this.emit('message', Buffer.from(JSON.stringify(message)), false);
+  }
+  type(shell: number, text: string): void {
+    this.emit('message', Buffer.from(encodeShellFrame(shell, Buffer.from(text))), true);
   }
   async reply(id: number): Promise<Record<string, unknown>> {
     await expect.poll(() => this.texts.find((m) => m.type === 'reply' && m.id === id)).toBeDefined();
@@ -148,6 +151,9 @@ describe('a bridge session whose socket drops', () => {
   it('keeps its shell, and sends the socket that resumes the output it missed before the events that came meanwhile', async () => {
     const { ws, ssh, bridge } = session({ graceMs: 60_000 });
     const { id, shell } = await openShell(ws, ssh);
+    // Keystrokes count as they arrive, also one the session refuses: the tab counts what it sent.
+    ws.type(id, 'ls\n');
+    ws.type(id + 1, 'x');
     shell.print(Buffer.from('one'));
     await expect.poll(() => ws.frames.map(frameText)).toEqual(['one']);
     ws.drop(1006);
@@ -157,7 +163,10 @@ describe('a bridge session whose socket drops', () => {
     const second = new FakeSocket();
     // The tab got and drew "one", but its acknowledgement was lost with the socket.
     bridge.attach(second as unknown as WebSocket, [{ shell: id, received: 3, acked: 3 }]);
-    expect(second.texts).toEqual([{ type: 'event', event: 'bridge.session', token: bridge.token, resumed: true, graceMs: 60_000 }]);
+    expect(second.texts).toEqual([
+      { type: 'event', event: 'bridge.session', token: bridge.token, resumed: true, graceMs: 60_000 },
+      { type: 'event', event: 'bridge.input', frames: 2 },
+    ]);
     expect(second.frames.map(frameText)).toEqual(['two']);
     expect(shell.acks).toEqual([3]);
 
@@ -166,7 +175,7 @@ describe('a bridge session whose socket drops', () => {
     const third = new FakeSocket();
     bridge.attach(third as unknown as WebSocket, [{ shell: id, received: 6, acked: 3 }]);
     expect(third.frames).toEqual([]);
-    expect(third.texts.slice(1)).toEqual([{ type: 'event', event: 'shell.exit', shell: id, exitCode: 0, signal: null }]);
+    expect(third.texts.slice(2)).toEqual([{ type: 'event', event: 'shell.exit', shell: id, exitCode: 0, signal: null }]);
     expect(ssh.isClosed).toBe(false);
   });
 
