@@ -22,7 +22,7 @@ const mark = (round: number): string => `BENCH-END-${round}-42`;
 const require = createRequire(import.meta.url);
 
 /** The reference: the same emulator with the app's options and font, fed from memory, no network. */
-async function serveReference(bytes: Buffer, options: object): Promise<{ url: string; server: Server }> {
+export async function serveReference(bytes: Buffer, options: object): Promise<{ url: string; server: Server }> {
   const font = readFileSync(require.resolve('@fontsource/jetbrains-mono/files/jetbrains-mono-latin-400-normal.woff2'));
   const page = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/xterm.css">
 <body style="margin:0;background:#1e1e1e"><div id="host" style="position:absolute;inset:8px"></div>
@@ -34,9 +34,9 @@ await face.load();
 const term = new Terminal(${JSON.stringify(options)});
 term.open(document.getElementById('host'));
 const data = new Uint8Array(await (await fetch('/data')).arrayBuffer());
-// Paced as the app is: at most about the bridge's high mark unparsed, more once parsed.
+// Paced as the app is: at most about the bridge's high mark unparsed, more once parsed. Bytes go
+// in as they are, the emulator's fastest way in: the app must not look good against a slower one.
 window.show = (chunk, mark) => {
-  const decoder = new TextDecoder();
   let offset = 0;
   let pending = 0;
   const pump = () => {
@@ -44,7 +44,7 @@ window.show = (chunk, mark) => {
       const part = data.subarray(offset, offset + chunk);
       offset += part.length;
       pending += part.length;
-      term.write(decoder.decode(part, { stream: true }), () => { pending -= part.length; pump(); });
+      term.write(part, () => { pending -= part.length; pump(); });
     }
     if (offset >= data.length && mark !== undefined) {
       term.write(mark + '\\r\\n');
