@@ -226,7 +226,8 @@ try {
   if (want('terminal')) {
     const t = await terminalThroughput(server);
     const rate = (ms: number): string => `${(t.megabytes / (ms / 1000)).toFixed(1)} MB/s`;
-    report(`terminal cat ${t.megabytes.toFixed(0)} MB`, `app ${rate(t.appMs)}`, `bare emulator ${rate(t.referenceMs)}`, t.ratio, '>= 0.80');
+    report(`terminal cat ${t.megabytes.toFixed(0)} MB`, `app ${rate(t.appMs)}`, `bare emulator ${rate(t.referenceMs)}`, t.ratio, '>= 0.90');
+    process.stdout.write(`${''.padEnd(26)} pairs ${t.ratios.map((r) => r.toFixed(2)).join(' ')}\n`);
   }
   if (want('echo')) {
     const k = await keystrokeToPixel(server);

@@ -87,6 +87,8 @@ export interface ThroughputFigures {
   readonly referenceMs: number;
   /** Median over the rounds of the reference's time over the app's. */
   readonly ratio: number;
+  /** Each round's ratio, in the order run. */
+  readonly ratios: readonly number[];
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -113,9 +115,17 @@ export async function terminalThroughput(server: TestServer): Promise<Throughput
     const refPage = await app.context.newPage();
     await refPage.goto(reference.url);
     await refPage.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+    // The app's page has the pointer over its terminal since the tap that opened it, and the
+    // browser then checks what is under it whenever the screen scrolls: the same for both pages.
+    const box = await host.boundingBox();
+    const centre = box === null ? { x: 195, y: 400 } : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const toFront = async (page: Page): Promise<void> => {
+      await page.bringToFront();
+      await page.mouse.move(centre.x, centre.y);
+    };
 
     const runApp = async (round: number): Promise<number> => {
-      await app.page.bringToFront();
+      await toFront(app.page);
       await app.page.keyboard.type(`clear; cat ~/big.txt; echo BENCH-END-${round}-$((40+2))`);
       return timed(async () => {
         await app.page.keyboard.press('Enter');
@@ -123,7 +133,7 @@ export async function terminalThroughput(server: TestServer): Promise<Throughput
       });
     };
     const runReference = async (round: number): Promise<number> => {
-      await refPage.bringToFront();
+      await toFront(refPage);
       return timed(async () => {
         await refPage.evaluate(([chunk, text]) => (window as unknown as { show: (c: number, m: string) => void }).show(chunk, text), [CHUNK_BYTES, mark(round)] as const);
         await markShown(refPage, mark(round));
@@ -142,7 +152,7 @@ export async function terminalThroughput(server: TestServer): Promise<Throughput
     }
     await app.context.close();
     const ratios = appMs.map((ms, round) => (referenceMs[round] ?? NaN) / ms);
-    return { megabytes: received.length / (1024 * 1024), appMs: median(appMs), referenceMs: median(referenceMs), ratio: median(ratios) };
+    return { megabytes: received.length / (1024 * 1024), appMs: median(appMs), referenceMs: median(referenceMs), ratio: median(ratios), ratios };
   } finally {
     reference?.server.close();
     await Promise.all([browser.close(), companion.stop()]);

@@ -25,7 +25,15 @@ export class Utf8Output {
     let from = 0;
     let i = 0;
     const n = input.length;
+    // Output is mostly ASCII: four bytes are checked at a time where they line up.
+    const words = input.byteOffset % 4 === 0 ? new Uint32Array(input.buffer, input.byteOffset, n >>> 2) : undefined;
     while (i < n) {
+      if (words !== undefined && (i & 3) === 0) {
+        let w = i >>> 2;
+        while (w < words.length && ((words[w] ?? 0) & 0x80808080) === 0) w++;
+        i = w << 2;
+        if (i >= n) break;
+      }
       const lead = input[i] ?? 0;
       if (lead < 0x80) {
         i++;
