@@ -22,7 +22,7 @@ const mark = (round: number): string => `BENCH-END-${round}-42`;
 const require = createRequire(import.meta.url);
 
 /** The reference: the same emulator with the app's options and font, fed from memory, no network. */
-export async function serveReference(bytes: Buffer, options: object): Promise<{ url: string; server: Server }> {
+async function serveReference(bytes: Buffer, options: object): Promise<{ url: string; server: Server }> {
   const font = readFileSync(require.resolve('@fontsource/jetbrains-mono/files/jetbrains-mono-latin-400-normal.woff2'));
   const page = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/xterm.css">
 <body style="margin:0;background:#1e1e1e"><div id="host" style="position:absolute;inset:8px"></div>
