@@ -116,7 +116,7 @@ export async function terminalThroughput(server: TestServer): Promise<Throughput
     await refPage.goto(reference.url);
     await refPage.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
     // The app's page has the pointer over its terminal since the tap that opened it, and the
-    // browser then checks what is under it whenever the screen scrolls: the same for both pages.
+    // browser then checks what is under it whenever the rows change: the same for both pages.
     const box = await host.boundingBox();
     const centre = box === null ? { x: 195, y: 400 } : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const toFront = async (page: Page): Promise<void> => {
@@ -126,7 +126,9 @@ export async function terminalThroughput(server: TestServer): Promise<Throughput
 
     const runApp = async (round: number): Promise<number> => {
       await toFront(app.page);
-      await app.page.keyboard.type(`clear; cat ~/big.txt; echo BENCH-END-${round}-$((40+2))`);
+      // No `clear` first: it would add a command's start to the time, and leave the app an empty
+      // scroll-back to fill while the reference's is full from the first round.
+      await app.page.keyboard.type(`cat ~/big.txt; echo BENCH-END-${round}-$((40+2))`);
       return timed(async () => {
         await app.page.keyboard.press('Enter');
         await markShown(app.page, mark(round));
