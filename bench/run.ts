@@ -4,7 +4,8 @@
 //   npm run bench -- exec         round trip of `true`, against a direct ssh2 exec
 //   npm run bench -- flood        server memory while a shell runs `yes` for 10 s (read, stalled, or acknowledged unread),
 //                                 and once they are over (QUILLMAR_HEAP_SNAPSHOTS=DIR writes heap snapshots before and after)
-//   npm run bench -- echo         a keystroke's echo in a shell, against a direct ssh2 shell
+//   npm run bench -- echo         a key typed in the app's terminal until its echo is drawn, against a bare
+//                                 emulator page on a direct ssh2 shell; and the bridge's share alone
 //   npm run bench -- terminal     `cat` of 50 MB in the app's terminal, against the bare emulator
 //   npm run bench -- sampler      sshd CPU time per minute of resource sampling, against one shell loop
 //   npm run bench -- stalls       peak memory and another tab's worst wait during large outputs and costly keys
@@ -27,6 +28,7 @@ import { nodeBridgeConnector } from '../test/harness/bridge_server';
 import { startTestServer, type TestServer } from '../test/harness/test_server';
 import type { SshClient } from '../src/platform/ssh/ssh_client';
 import { echoLatency } from './terminal_echo';
+import { keystrokeToPixel } from './keystroke_to_pixel';
 import { terminalThroughput } from './terminal_throughput';
 import { measureSamplerCost } from './sampler_cost';
 import { serverStalls } from './server_stalls';
@@ -305,9 +307,18 @@ try {
   if (want('terminal')) {
     const t = await terminalThroughput(server);
     const rate = (ms: number): string => `${(t.megabytes / (ms / 1000)).toFixed(1)} MB/s`;
-    report(`terminal cat ${t.megabytes.toFixed(0)} MB`, `app ${rate(t.appMs)}`, `bare emulator ${rate(t.referenceMs)}`, t.ratio, '>= 0.80');
+    report(`terminal cat ${t.megabytes.toFixed(0)} MB`, `app ${rate(t.appMs)}`, `bare emulator ${rate(t.referenceMs)}`, t.ratio, '>= 0.90');
+    process.stdout.write(`${''.padEnd(26)} pairs ${t.ratios.map((r) => r.toFixed(2)).join(' ')}\n`);
   }
   if (want('echo')) {
+    const k = await keystrokeToPixel(server);
+    report(
+      'keystroke to pixel',
+      `app ${k.appMs.toFixed(2)} ms (p90 ${k.appP90Ms.toFixed(1)})`,
+      `bare emulator ${k.referenceMs.toFixed(2)} ms (p90 ${k.referenceP90Ms.toFixed(1)})`,
+      k.appMs / k.referenceMs,
+      `added <= 2 ms: ${(k.appMs - k.referenceMs).toFixed(2)} ms`,
+    );
     const echo = await echoLatency(server, child.bridgeUrl);
     const added = echo.bridgeMs - echo.directMs;
     report('shell echo of a key', `bridge ${echo.bridgeMs.toFixed(2)} ms`, `direct ssh2 ${echo.directMs.toFixed(2)} ms`, echo.bridgeMs / echo.directMs, `added <= 5 ms: ${added.toFixed(2)} ms`);

@@ -34,9 +34,9 @@ await face.load();
 const term = new Terminal(${JSON.stringify(options)});
 term.open(document.getElementById('host'));
 const data = new Uint8Array(await (await fetch('/data')).arrayBuffer());
-// Paced as the app is: at most about the bridge's high mark unparsed, more once parsed.
+// Paced as the app is: at most about the bridge's high mark unparsed, more once parsed. Bytes go
+// in as they are, the emulator's fastest way in: the app must not look good against a slower one.
 window.show = (chunk, mark) => {
-  const decoder = new TextDecoder();
   let offset = 0;
   let pending = 0;
   const pump = () => {
@@ -44,7 +44,7 @@ window.show = (chunk, mark) => {
       const part = data.subarray(offset, offset + chunk);
       offset += part.length;
       pending += part.length;
-      term.write(decoder.decode(part, { stream: true }), () => { pending -= part.length; pump(); });
+      term.write(part, () => { pending -= part.length; pump(); });
     }
     if (offset >= data.length && mark !== undefined) {
       term.write(mark + '\\r\\n');
@@ -87,6 +87,8 @@ export interface ThroughputFigures {
   readonly referenceMs: number;
   /** Median over the rounds of the reference's time over the app's. */
   readonly ratio: number;
+  /** Each round's ratio, in the order run. */
+  readonly ratios: readonly number[];
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -113,17 +115,27 @@ export async function terminalThroughput(server: TestServer): Promise<Throughput
     const refPage = await app.context.newPage();
     await refPage.goto(reference.url);
     await refPage.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+    // The app's page has the pointer over its terminal since the tap that opened it, and the
+    // browser then checks what is under it whenever the rows change: the same for both pages.
+    const box = await host.boundingBox();
+    const centre = box === null ? { x: 195, y: 400 } : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const toFront = async (page: Page): Promise<void> => {
+      await page.bringToFront();
+      await page.mouse.move(centre.x, centre.y);
+    };
 
     const runApp = async (round: number): Promise<number> => {
-      await app.page.bringToFront();
-      await app.page.keyboard.type(`clear; cat ~/big.txt; echo BENCH-END-${round}-$((40+2))`);
+      await toFront(app.page);
+      // No `clear` first: it would add a command's start to the time, and leave the app an empty
+      // scroll-back to fill while the reference's is full from the first round.
+      await app.page.keyboard.type(`cat ~/big.txt; echo BENCH-END-${round}-$((40+2))`);
       return timed(async () => {
         await app.page.keyboard.press('Enter');
         await markShown(app.page, mark(round));
       });
     };
     const runReference = async (round: number): Promise<number> => {
-      await refPage.bringToFront();
+      await toFront(refPage);
       return timed(async () => {
         await refPage.evaluate(([chunk, text]) => (window as unknown as { show: (c: number, m: string) => void }).show(chunk, text), [CHUNK_BYTES, mark(round)] as const);
         await markShown(refPage, mark(round));
@@ -142,7 +154,7 @@ export async function terminalThroughput(server: TestServer): Promise<Throughput
     }
     await app.context.close();
     const ratios = appMs.map((ms, round) => (referenceMs[round] ?? NaN) / ms);
-    return { megabytes: received.length / (1024 * 1024), appMs: median(appMs), referenceMs: median(referenceMs), ratio: median(ratios) };
+    return { megabytes: received.length / (1024 * 1024), appMs: median(appMs), referenceMs: median(referenceMs), ratio: median(ratios), ratios };
   } finally {
     reference?.server.close();
     await Promise.all([browser.close(), companion.stop()]);

@@ -2,13 +2,14 @@ import { describeError } from '../../../core/utils/debug_log';
 import type { ShellSession, SshClient, Unsubscribe } from '../../../platform/ssh/ssh_client';
 import type { ModifierStateNotifier } from './modifier_state_provider';
 import { encodeInput, typedInput } from './terminal_keys';
+import { Utf8Output } from './utf8_output';
 
 /** What the controller needs of the emulator's screen model. */
 export interface TerminalModel {
   readonly cols: number;
   readonly rows: number;
-  /** Parses the text into the screen; `parsed` runs once it has been processed. */
-  write(text: string, parsed: () => void): void;
+  /** Parses UTF-8 bytes or text into the screen; `parsed` runs once it has been processed. */
+  write(data: Uint8Array | string, parsed: () => void): void;
 }
 
 export interface TerminalStatus {
@@ -113,44 +114,30 @@ export class TerminalSessionController {
     this.closeSession();
   }
 
-  private show(text: string, parsed: () => void): void {
-    if (text !== '') this.atLineStart = text.endsWith('\n');
-    this.deps.model.write(text, parsed);
+  private show(data: Uint8Array | string, parsed: () => void): void {
+    if (data.length > 0) this.atLineStart = endsLine(data);
+    this.deps.model.write(data, parsed);
   }
 
   private attach(session: ShellSession): void {
     this.session = session;
-    // One decoder for the whole stream, so a character split across two chunks stays one character.
-    const decoder = new TextDecoder('utf-8');
-    // Output comes in many small chunks; what arrived in one turn goes to the emulator in one write,
-    // and is acknowledged once the emulator has parsed it.
-    let text = '';
-    let bytes = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const flush = (): void => {
-      timer = undefined;
-      const parsed = bytes;
-      this.show(text, () => session.ack(parsed));
-      text = '';
-      bytes = 0;
-    };
+    // The emulator queues what it is given and parses it in slices between frames: each chunk goes
+    // in as it came, as bytes, and is acknowledged once parsed, so the server can pace a flood.
+    const output = new Utf8Output();
     this.detach = [
       session.onData((chunk) => {
-        text += decoder.decode(chunk, { stream: true });
-        bytes += chunk.byteLength;
-        timer ??= setTimeout(flush, 0);
+        const bytes = chunk.byteLength;
+        this.show(output.push(chunk), () => session.ack(bytes));
       }),
       session.onExit((exit) => {
-        clearTimeout(timer);
-        text += decoder.decode();
         this.release();
-        this.show(text + SESSION_ENDED, () => undefined);
+        this.show(output.end(), () => undefined);
+        this.show(SESSION_ENDED, () => undefined);
         if (this.disposed) return;
         this.deps.publishSession(null);
         const lost = exit.exitCode === null && exit.signal === null;
         this.deps.onStatus({ connecting: false, errorMessage: null, ended: lost ? 'lost' : 'exited' });
       }),
-      () => clearTimeout(timer),
     ];
   }
 
@@ -167,4 +154,10 @@ export class TerminalSessionController {
     session.close();
     this.deps.publishSession(null);
   }
+}
+
+const NEWLINE = 0x0a;
+
+function endsLine(data: Uint8Array | string): boolean {
+  return typeof data === 'string' ? data.endsWith('\n') : data[data.length - 1] === NEWLINE;
 }

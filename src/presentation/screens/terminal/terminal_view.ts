@@ -85,8 +85,8 @@ export class TerminalView implements TerminalModel {
     return this.terminal.options.fontSize ?? BASE_FONT_SIZE;
   }
 
-  write(text: string, parsed: () => void): void {
-    this.terminal.write(text, parsed);
+  write(data: Uint8Array | string, parsed: () => void): void {
+    this.terminal.write(data, parsed);
   }
 
   clear(): void {

@@ -67,6 +67,8 @@ class ScriptedClient {
   }
 }
 
+const emulatorDecoder = new TextDecoder('utf-8', { fatal: true });
+
 function setup(client: () => Promise<SshClient | null>) {
   const screen: string[] = [];
   const statuses: TerminalStatus[] = [];
@@ -78,8 +80,9 @@ function setup(client: () => Promise<SshClient | null>) {
     model: {
       cols: 100,
       rows: 30,
-      write: (text, parsed) => {
-        screen.push(text);
+      write: (data, parsed) => {
+        // The emulator would drop malformed bytes silently: what reaches it must be valid UTF-8.
+        screen.push(typeof data === 'string' ? data : emulatorDecoder.decode(data, { stream: true }));
         pendingParse.push(parsed);
       },
     },
@@ -129,22 +132,19 @@ describe('TerminalSessionController', () => {
     expect(shell.sizes).toEqual([[120, 40]]);
   });
 
-  it('decodes output as one stream and acknowledges bytes only once parsed', async () => {
+  it('writes output as valid UTF-8 chunk by chunk, acknowledging each chunk once parsed', async () => {
     const t = await withShell();
     const { shell } = t;
     shell.emit([0x63, 0x61, 0x66, 0xc3]); // "caf" and the first byte of "é"
     shell.emit([0xa9, 0x0a]);
     shell.emit([0x61, 0xff, 0x62]); // a byte that is never valid UTF-8
-    await flush();
-    // What arrived in one turn is one write.
-    expect(t.screen).toEqual(['café\na\uFFFDb']);
+    expect(t.screen).toEqual(['caf', 'é\n', 'a\uFFFDb']);
     expect(shell.acked).toBe(0);
     t.parseAll();
     expect(shell.acked).toBe(9);
     shell.emit([0x7a]);
-    await flush();
     t.parseAll();
-    expect(t.screen).toEqual(['café\na\uFFFDb', 'z']);
+    expect(t.screen.at(-1)).toBe('z');
     expect(shell.acked).toBe(10);
   });
 
