@@ -17,7 +17,7 @@ export interface Companion {
   readonly token: string;
   readonly dataDir: string;
   readonly pid: number;
-  /** With `--tls-self-signed`: the certificate it made, for clients to trust. */
+  /** Over TLS: the certificate it was given or made, for clients to trust. */
   readonly ca: string | undefined;
   /** A fetch that trusts `ca` (the global fetch over plain HTTP); no cookie, no Origin. */
   readonly plainFetch: typeof fetch;
@@ -71,7 +71,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   }
   const origin = new URL(openUrl).origin;
   const token = new URLSearchParams(new URL(openUrl).hash.slice(1)).get('token') ?? '';
-  const ca = origin.startsWith('https:') ? readFileSync(join(dataDir, SELF_SIGNED_CERT_FILE), 'utf8') : undefined;
+  const ca = trustedCertificate(options.args ?? [], dataDir);
   const plainFetch = ca === undefined ? fetch : trustingFetch(ca);
   let cookie: string | undefined;
 
@@ -113,6 +113,13 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
       return code;
     },
   };
+}
+
+/** The certificate the server was given (`--tls-cert`) or made (`--tls-self-signed`), once it listens. */
+function trustedCertificate(args: readonly string[], dataDir: string): string | undefined {
+  const given = args.indexOf('--tls-cert');
+  const path = given >= 0 ? args[given + 1] : args.includes('--tls-self-signed') ? join(dataDir, SELF_SIGNED_CERT_FILE) : undefined;
+  return path === undefined ? undefined : readFileSync(path, 'utf8');
 }
 
 /** A fetch that accepts exactly the servers whose certificate chains to `ca`. */
