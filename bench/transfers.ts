@@ -228,9 +228,9 @@ export async function transferBench(server: TestServer, work: string): Promise<T
       `transfers: ciphers: sftp ${reference.cipher()}; companion SSH ${ourSsh(plain)}; companion TLS ${await tlsCipher(tls)}`,
     );
 
-    type Sample = { ref: number; ours: Record<string, number>; cpu: Record<string, number> };
+    type Sample = { ref: number; ours: Record<string, number>; cpu: Record<string, number>; clientCpu: Record<string, number> };
     const measure = async (direction: 'download' | 'upload', round: number): Promise<Sample> => {
-      const sample: Sample = { ref: 0, ours: {}, cpu: {} };
+      const sample: Sample = { ref: 0, ours: {}, cpu: {}, clientCpu: {} };
       const runners: (() => Promise<void>)[] = [
         async () => {
           const target = direction === 'download' ? join(work, 'ref-down.bin') : `${HOME}/ref-up.bin`;
@@ -240,6 +240,7 @@ export async function transferBench(server: TestServer, work: string): Promise<T
         ...sides.map((side) => async () => {
           const target = direction === 'download' ? join(work, `${side.label}-down.bin`) : `${HOME}/${side.label}-up.bin`;
           const cpuBefore = cpuMs(side.companion.pid);
+          const clientBefore = process.cpuUsage();
           const start = performance.now();
           if (direction === 'download') {
             await side.download(remoteFile, target);
@@ -248,6 +249,8 @@ export async function transferBench(server: TestServer, work: string): Promise<T
           }
           sample.ours[side.label] = performance.now() - start;
           sample.cpu[side.label] = cpuMs(side.companion.pid) - cpuBefore;
+          const client = process.cpuUsage(clientBefore);
+          sample.clientCpu[side.label] = (client.user + client.system) / 1000;
           await check(direction, target);
         }),
       ];
@@ -274,10 +277,10 @@ export async function transferBench(server: TestServer, work: string): Promise<T
       const rate = (ms: number): string => `${(FILE_MB / (ms / 1000)).toFixed(0)} MB/s`;
       for (const side of sides) {
         const ratios = samples.map((s) => s.ref / (s.ours[side.label] as number));
-        const cpu = median(samples.map((s) => s.cpu[side.label] as number));
+        const cpu = (of: 'cpu' | 'clientCpu'): string => (median(samples.map((s) => s[of][side.label] as number)) / 1000).toFixed(2);
         figures.push({
           name: `${direction} ${FILE_MB} MB, ${side.label}`,
-          ours: `companion ${rate(median(samples.map((s) => s.ours[side.label] as number)))} (CPU ${(cpu / 1000).toFixed(2)} s)`,
+          ours: `companion ${rate(median(samples.map((s) => s.ours[side.label] as number)))} (CPU ${cpu('cpu')} s, client ${cpu('clientCpu')} s)`,
           reference: `sftp ${rate(median(samples.map((s) => s.ref)))}`,
           ratio: median(ratios),
           goal: `>= 1.00; pairs ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
