@@ -27,9 +27,9 @@ export class TlsError extends Error {}
 
 /**
  * The server's order of TLS 1.3 suites, which wins over the browser's: AES-128-GCM before
- * AES-256-GCM (Node's default has it the other way round) costs the companion about a quarter less
- * on every byte of a transfer, and a client that lists ChaCha20 first (a phone without AES
- * instructions) still gets it. TLS 1.2 keeps Node's defaults.
+ * AES-256-GCM (Node's default has it the other way round, so browsers that list AES-128 first got
+ * AES-256) costs the companion less on every byte of a transfer, and a client that lists ChaCha20
+ * first (a phone without AES instructions) still gets it. TLS 1.2 keeps Node's defaults.
  */
 export const TLS_SERVER_CIPHERS = {
   ciphers: [
