@@ -283,7 +283,7 @@ export async function transferBench(server: TestServer, work: string): Promise<T
           ours: `companion ${rate(median(samples.map((s) => s.ours[side.label] as number)))} (CPU ${cpu('cpu')} s, client ${cpu('clientCpu')} s)`,
           reference: `sftp ${rate(median(samples.map((s) => s.ref)))}`,
           ratio: median(ratios),
-          goal: `>= 1.00; pairs ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
+          goal: `>= 1.00; rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
         });
       }
     }
