@@ -13,7 +13,7 @@ import { SshError } from '../../src/platform/ssh/ssh_error.js';
  */
 export const DEFAULT_REQUEST_BYTES = 64 * 1024;
 export const MAX_REQUEST_BYTES = 256 * 1024;
-export const BYTES_IN_FLIGHT = 4 * 1024 * 1024;
+export const BYTES_IN_FLIGHT = 2 * 1024 * 1024;
 
 export interface RequestPlan {
   readonly bytes: number;

@@ -46,7 +46,7 @@ describe('streamed transfers', () => {
     ["OpenSSH's 255 KiB", { readBytes: 255 * KiB, writeBytes: 255 * KiB }, 255 * KiB],
     ['a server that takes 32,000 bytes', { readBytes: 32_000, writeBytes: 32_000 }, 32_000],
     ['a server that claims 4 MiB, capped', { readBytes: 4096 * KiB, writeBytes: 4096 * KiB }, 256 * KiB],
-  ])('size requests by the server (%s) and keep about 4 MiB in flight', async (_name, limits, request) => {
+  ])('size requests by the server (%s) and keep about 2 MiB in flight', async (_name, limits, request) => {
     const sftp = new LimitedSftp(limits);
     const data = randomBytes(5 * 1024 * KiB + 7);
     // Pieces of 16 KiB, as TLS records arrive: gathered into requests of the planned size.
@@ -54,7 +54,7 @@ describe('streamed transfers', () => {
     expect(await writeRemoteFile(sftp, `${sftp.home}/f.bin`, pieces)).toBe(data.length);
     expect(sftp.writes.slice(0, -1).every((n) => n === request)).toBe(true);
     expect(sftp.writes.at(-1)).toBeLessThanOrEqual(request);
-    const inFlight = Math.max(4, Math.floor((4096 * KiB) / request));
+    const inFlight = Math.max(4, Math.floor((2048 * KiB) / request));
     expect(sftp.maxInFlight).toBe(inFlight);
 
     sftp.maxInFlight = 0;
