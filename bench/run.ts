@@ -1,6 +1,6 @@
 // Performance figures, each side by side with its reference in one run, reported as ratios:
 //   npm run bench                 all of them
-//   npm run bench -- transfer     download and upload of 200 MB, against OpenSSH's sftp
+//   npm run bench -- transfer     download and upload of 200 MB over HTTP and TLS, against OpenSSH's sftp (needs the built server)
 //   npm run bench -- exec         round trip of `true`, against a direct ssh2 exec
 //   npm run bench -- flood        server memory while a shell runs `yes` for 10 s (read, stalled, or acknowledged unread),
 //                                 and once they are over (QUILLMAR_HEAP_SNAPSHOTS=DIR writes heap snapshots before and after)
@@ -13,30 +13,25 @@
 //   npm run bench -- load         100 sessions sampling and printing for 10 min, then all sockets cut and resumed
 //                                 (QUILLMAR_LOAD_SESSIONS and QUILLMAR_LOAD_MINUTES for a shorter soak); not in the default run
 // Needs root (the test server runs in its own namespaces). Traffic stays on 127.0.0.1.
-import { spawn, execFile } from 'node:child_process';
-import { createWriteStream, mkdtempSync, openAsBlob, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import WebSocket from 'ws';
 import { encodeShellFrame } from '../src/platform/ssh/wire_protocol';
 import { connectDirect, execDirect } from '../test/harness/ssh_direct';
 import { nodeBridgeConnector } from '../test/harness/bridge_server';
 import { startTestServer, type TestServer } from '../test/harness/test_server';
-import type { SshClient } from '../src/platform/ssh/ssh_client';
 import { echoLatency } from './terminal_echo';
 import { keystrokeToPixel } from './keystroke_to_pixel';
 import { terminalThroughput } from './terminal_throughput';
 import { measureSamplerCost } from './sampler_cost';
 import { serverStalls } from './server_stalls';
 import { filesBench } from './files';
+import { transferBench } from './transfers';
 import { loadOptions, loadSoak } from './load';
 
-const FILE_MB = 200;
-const ROUNDS = 3;
 const EXEC_RUNS = 200;
 const FLOOD_MS = 10_000;
 const SAMPLING_S = 60;
@@ -47,13 +42,6 @@ const want = (name: string): boolean => wanted.size === 0 || wanted.has(name);
 const wantByName = (name: string): boolean => wanted.has(name);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-function run(cmd: string, args: string[], input?: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(cmd, args, { maxBuffer: 16 * 1024 * 1024 }, (err, _out, stderr) => (err ? reject(new Error(`${cmd}: ${stderr || err.message}`)) : resolve()));
-    child.stdin?.end(input ?? '');
-  });
-}
 
 async function timed(fn: () => Promise<void>): Promise<number> {
   const start = performance.now();
@@ -168,43 +156,6 @@ function report(name: string, ours: string, reference: string, ratio: number, go
   process.stdout.write(`${name.padEnd(26)} ${ours.padEnd(26)} ${reference.padEnd(30)} ratio ${ratio.toFixed(2)}  (goal ${goal})\n`);
 }
 
-async function transfers(server: TestServer, bridgeUrl: string, work: string): Promise<void> {
-  const keyFile = join(work, 'key');
-  writeFileSync(keyFile, server.privateKey, { mode: 0o600 });
-  const sftpArgs = ['-q', '-b', '-', '-i', keyFile, '-P', String(server.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'BatchMode=yes', `${server.user.username}@${server.host}`];
-  await server.rootExec(`head -c ${FILE_MB}M /dev/urandom > /home/qmuser/bench.bin && chown qmuser: /home/qmuser/bench.bin`);
-  const local = join(work, 'upload.bin');
-  await pipeline(Readable.from((async function* () { for (let i = 0; i < FILE_MB; i++) yield Buffer.alloc(1024 * 1024, i); })()), createWriteStream(local));
-
-  const connector = nodeBridgeConnector(bridgeUrl);
-  const client: SshClient = await connector.connect({ host: server.host, port: server.port, username: server.user.username, password: server.user.password, connectTimeoutMs: 10_000 });
-  await client.authenticated;
-  const sftp = await client.sftp();
-  const down = { ours: [] as number[], ref: [] as number[] };
-  const up = { ours: [] as number[], ref: [] as number[] };
-  for (let round = 0; round < ROUNDS; round++) {
-    down.ref.push(await timed(() => run('sftp', sftpArgs, `get /home/qmuser/bench.bin ${join(work, 'ref-down.bin')}\n`)));
-    down.ours.push(
-      await timed(async () => {
-        const d = await sftp.download('/home/qmuser/bench.bin');
-        const res = await fetch(d.url!);
-        await pipeline(Readable.fromWeb(res.body as unknown as NodeReadableStream<Uint8Array>), createWriteStream(join(work, 'our-down.bin')));
-      }),
-    );
-    if (statSync(join(work, 'our-down.bin')).size !== FILE_MB * 1024 * 1024) throw new Error('download came out short');
-    up.ref.push(await timed(() => run('sftp', sftpArgs, `put ${local} /home/qmuser/ref-up.bin\n`)));
-    up.ours.push(await timed(async () => sftp.upload('/home/qmuser/our-up.bin', await openAsBlob(local))));
-  }
-  const mbps = (ms: number): number => FILE_MB / (ms / 1000);
-  const d = { ours: mbps(median(down.ours)), ref: mbps(median(down.ref)) };
-  const u = { ours: mbps(median(up.ours)), ref: mbps(median(up.ref)) };
-  report(`download ${FILE_MB} MB`, `bridge ${d.ours.toFixed(0)} MB/s`, `OpenSSH sftp ${d.ref.toFixed(0)} MB/s`, d.ours / d.ref, '>= 0.80');
-  report(`upload ${FILE_MB} MB`, `bridge ${u.ours.toFixed(0)} MB/s`, `OpenSSH sftp ${u.ref.toFixed(0)} MB/s`, u.ours / u.ref, '>= 0.80');
-  client.close();
-  connector.close();
-  await server.rootExec('rm -f /home/qmuser/bench.bin /home/qmuser/ref-up.bin /home/qmuser/our-up.bin');
-}
-
 async function execRoundTrip(server: TestServer, bridgeUrl: string): Promise<void> {
   // The reference gets the same socket the bridge uses: connected, with Nagle's delay off.
   const sock = createConnection({ host: server.host, port: server.port });
@@ -303,7 +254,11 @@ const work = mkdtempSync(join(tmpdir(), 'quillmar-bench-'));
 try {
   process.stdout.write(`${'figure'.padEnd(26)} ${'ours'.padEnd(26)} ${'reference'.padEnd(30)}\n`);
   if (want('exec')) await execRoundTrip(server, child.bridgeUrl);
-  if (want('transfer')) await transfers(server, child.bridgeUrl, work);
+  if (want('transfer')) {
+    const { figures, notes } = await transferBench(server, work);
+    for (const f of figures) report(f.name, f.ours, f.reference, f.ratio, f.goal);
+    process.stdout.write(`${notes.join('\n')}\n`);
+  }
   if (want('terminal')) {
     const t = await terminalThroughput(server);
     const rate = (ms: number): string => `${(t.megabytes / (ms / 1000)).toFixed(1)} MB/s`;

@@ -21,7 +21,7 @@ import { handleLogin, handleSession } from './http/session_routes.js';
 import { serveStatic } from './http/static_files.js';
 import { handleStore, STORE_PREFIX } from './http/store_routes.js';
 import { handleWebAuthn, WEBAUTHN_PREFIX } from './http/webauthn_routes.js';
-import type { TlsMaterial } from './http/tls.js';
+import { TLS_SERVER_CIPHERS, type TlsMaterial } from './http/tls.js';
 import { peerOf } from './log.js';
 import { BRIDGE_PATH, DOWNLOAD_PATH, TRANSFER_PREFIX } from '../src/platform/ssh/wire_protocol.js';
 import type { EncryptedStore } from './store/secure_store_file.js';
@@ -86,7 +86,7 @@ function refuseUpgrade(socket: Duplex, status: number): void {
 
 export async function startAppServer(deps: AppServerDeps): Promise<RunningServer> {
   const { config, tls, log, bridge } = deps;
-  const server: Server = tls === undefined ? createHttpServer() : createHttpsServer({ cert: tls.cert, key: tls.key });
+  const server: Server = tls === undefined ? createHttpServer() : createHttpsServer({ cert: tls.cert, key: tls.key, ...TLS_SERVER_CIPHERS });
   // Uploads of large files over a phone's link can take longer than Node's default limit for a
   // whole request; the header limit still stops slow clients that never finish a request, and
   // requests without a session have a limit for their body too (see `handle`).

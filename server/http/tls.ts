@@ -1,11 +1,13 @@
-import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { constants, createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
+import { DEFAULT_CIPHERS } from 'node:tls';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { tightenMode, writeFileAtomic } from '../store/atomic_file.js';
 
-const SELF_SIGNED_CERT_FILE = 'tls-cert.pem';
+/** In the data directory: the self-signed certificate, which a client may pin. */
+export const SELF_SIGNED_CERT_FILE = 'tls-cert.pem';
 const SELF_SIGNED_KEY_FILE = 'tls-key.pem';
 // Browsers refuse server certificates valid for longer than about 13 months.
 const VALID_DAYS = 397;
@@ -22,6 +24,22 @@ export interface TlsMaterial {
 }
 
 export class TlsError extends Error {}
+
+/**
+ * The server's order of TLS 1.3 suites, which wins over the browser's: AES-128-GCM before
+ * AES-256-GCM (Node's default has it the other way round, so browsers that list AES-128 first got
+ * AES-256) costs the companion less on every byte of a transfer, and a client that lists ChaCha20
+ * first (a phone without AES instructions) still gets it. TLS 1.2 keeps Node's defaults.
+ */
+export const TLS_SERVER_CIPHERS = {
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    ...DEFAULT_CIPHERS.split(':').filter((suite) => !suite.startsWith('TLS_')),
+  ].join(':'),
+  secureOptions: constants.SSL_OP_PRIORITIZE_CHACHA,
+} as const;
 
 function namesOf(cert: X509Certificate): string[] {
   return (cert.subjectAltName ?? '')

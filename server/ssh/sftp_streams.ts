@@ -5,12 +5,27 @@ import type { SftpSession } from '../../src/platform/ssh/ssh_client.js';
 import { SshError } from '../../src/platform/ssh/ssh_error.js';
 
 /**
- * Streaming transfers over any SftpSession. Reads and writes go in 64 KiB requests with many in
- * flight, as the round trips, not the bandwidth, bound SFTP throughput; memory stays at about
- * chunk × requests in flight whatever the file's size.
+ * Streaming transfers over any SftpSession. Requests go as large as the server takes, up to
+ * MAX_REQUEST_BYTES (OpenSSH's sftp-server takes 255 KiB), with BYTES_IN_FLIGHT requested ahead:
+ * the round trips, not the bandwidth, bound SFTP throughput, and every request costs a packet each
+ * way and a system call on both sides. Memory stays at about BYTES_IN_FLIGHT per transfer whatever
+ * the file's size.
  */
-export const TRANSFER_CHUNK_BYTES = 64 * 1024;
-export const REQUESTS_IN_FLIGHT = 32;
+export const DEFAULT_REQUEST_BYTES = 64 * 1024;
+export const MAX_REQUEST_BYTES = 256 * 1024;
+export const BYTES_IN_FLIGHT = 2 * 1024 * 1024;
+
+export interface RequestPlan {
+  readonly bytes: number;
+  readonly inFlight: number;
+}
+
+/** How large a session's read or write requests are, and how many of them go ahead unanswered. */
+export function requestPlan(sftp: SftpSession, kind: 'read' | 'write'): RequestPlan {
+  const limit = sftp.requestLimits?.[kind === 'read' ? 'readBytes' : 'writeBytes'];
+  const bytes = limit !== undefined && limit > 0 ? Math.min(limit, MAX_REQUEST_BYTES) : DEFAULT_REQUEST_BYTES;
+  return { bytes, inFlight: Math.max(4, Math.floor(BYTES_IN_FLIGHT / bytes)) };
+}
 
 interface ReadSlot {
   readonly offset: number;
@@ -26,6 +41,7 @@ export class RemoteFileReader extends Readable {
   private readonly slots: ReadSlot[] = [];
   private wanting = false;
   private delivered = 0;
+  private readonly plan: RequestPlan;
 
   constructor(
     private readonly sftp: SftpSession,
@@ -33,7 +49,9 @@ export class RemoteFileReader extends Readable {
     private readonly size: number,
     private readonly onProgress?: (bytes: number) => void,
   ) {
-    super({ highWaterMark: TRANSFER_CHUNK_BYTES });
+    const plan = requestPlan(sftp, 'read');
+    super({ highWaterMark: plan.bytes });
+    this.plan = plan;
   }
 
   override _read(): void {
@@ -88,8 +106,8 @@ export class RemoteFileReader extends Readable {
       this.push(null);
       return;
     }
-    while (this.slots.length < REQUESTS_IN_FLIGHT && this.nextOffset < this.size) {
-      const length = Math.min(TRANSFER_CHUNK_BYTES, this.size - this.nextOffset);
+    while (this.slots.length < this.plan.inFlight && this.nextOffset < this.size) {
+      const length = Math.min(this.plan.bytes, this.size - this.nextOffset);
       this.issue(this.nextOffset, length);
       this.nextOffset += length;
     }
@@ -119,6 +137,7 @@ export async function writeAll(
   source: AsyncIterable<Uint8Array>,
   options: { readonly onProgress?: (bytes: number) => void; readonly signal?: AbortSignal } = {},
 ): Promise<number> {
+  const plan = requestPlan(sftp, 'write');
   const inflight = new Set<Promise<void>>();
   let failure: unknown;
   let offset = 0;
@@ -154,12 +173,12 @@ export async function writeAll(
       check();
       // Requests of one size: big chunks are cut, small ones gathered.
       for (let at = 0; at < chunk.length; ) {
-        const piece = chunk.subarray(at, at + TRANSFER_CHUNK_BYTES - pendingBytes);
+        const piece = chunk.subarray(at, at + plan.bytes - pendingBytes);
         at += piece.length;
         pending.push(piece);
         pendingBytes += piece.length;
-        if (pendingBytes >= TRANSFER_CHUNK_BYTES) flush();
-        while (inflight.size >= REQUESTS_IN_FLIGHT) await Promise.race(inflight);
+        if (pendingBytes >= plan.bytes) flush();
+        while (inflight.size >= plan.inFlight) await Promise.race(inflight);
         check();
       }
     }

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import ssh2 from 'ssh2';
-import type { AuthenticationType, ClientChannel, ConnectConfig, KeyboardInteractiveCallback, Prompt } from 'ssh2';
+import type { AuthenticationType, ClientChannel, ConnectConfig, KeyboardInteractiveCallback, NegotiatedAlgorithms, Prompt } from 'ssh2';
 import type { HostKeyPolicy } from '../host_key_policy.js';
 import type {
   ExecOptions,
@@ -98,6 +98,11 @@ export class Ssh2SshClient implements SshClient {
       clearTimeout(this.authTimer);
       deps.log(`ssh ${this.label} authenticated`);
       this.settleAuth();
+    });
+    // Named in the log, so that a slow transfer can be told apart from a slow cipher.
+    client.once('handshake', (n: NegotiatedAlgorithms) => {
+      const macs = [n.sc.mac, n.cs.mac].filter((m) => m !== '');
+      deps.log(`ssh ${this.label} cipher ${n.sc.cipher}${n.cs.cipher === n.sc.cipher ? '' : `/${n.cs.cipher}`}${macs.length > 0 ? ` mac ${[...new Set(macs)].join('/')}` : ''}`);
     });
     client.on('error', (err: Error) => this.fail(this.describe(err)));
     client.on('close', () => this.onClose());
@@ -321,7 +326,7 @@ export class Ssh2SshClient implements SshClient {
     await this.ready();
     return new Promise<SftpSession>((resolve, reject) => {
       try {
-        this.client.sftp((err, sftp) => (err ? this.channelFailure(err).then(reject) : resolve(new Ssh2SftpSession(sftp))));
+        this.client.sftp((err, sftp) => (err ? this.channelFailure(err).then(reject) : resolve(new Ssh2SftpSession(sftp, this.socket))));
       } catch (err) {
         reject(channelError(err));
       }

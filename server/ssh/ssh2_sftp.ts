@@ -8,6 +8,7 @@ import type {
   SftpAttributes,
   SftpNameEntry,
   SftpOpenFlags,
+  SftpRequestLimits,
   SftpSession,
   TransferOptions,
 } from '../../src/platform/ssh/ssh_client.js';
@@ -31,13 +32,28 @@ function cancelled(): SshError {
   return new SshError('cancelled', 'The transfer was cancelled');
 }
 
+/** What the session writes its packets to: the SSH connection's socket. */
+export interface PacketSink {
+  cork(): void;
+  uncork(): void;
+}
+
 /** SftpSession over one ssh2 SFTP channel. Handles are opaque ids; the channel's closing drops them all. */
 export class Ssh2SftpSession implements SftpSession {
   private readonly handles = new Map<string, Buffer>();
   private nextHandle = 1;
   private closedFlag = false;
+  private corked = false;
 
-  constructor(private readonly sftp: SFTPWrapper) {
+  /**
+   * `socket`, when given, is held back until the end of the current tick once a request goes out,
+   * so that what a transfer sends in one go (a window of read requests, the packets of a 255 KiB
+   * write) leaves in one system call instead of one per packet.
+   */
+  constructor(
+    private readonly sftp: SFTPWrapper,
+    private readonly socket?: PacketSink,
+  ) {
     sftp.on('close', () => {
       this.closedFlag = true;
       this.handles.clear();
@@ -50,6 +66,25 @@ export class Ssh2SftpSession implements SftpSession {
     return this.closedFlag;
   }
 
+  get requestLimits(): SftpRequestLimits {
+    // ssh2 keeps what the server's limits extension said (or its defaults for the server) here, and
+    // splits larger requests into a chain of smaller ones that wait for each other.
+    const limits = this.sftp as unknown as { _maxReadLen?: unknown; _maxWriteLen?: unknown };
+    const of = (value: unknown): number => (typeof value === 'number' && value > 0 ? value : 32 * 1024);
+    return { readBytes: of(limits._maxReadLen), writeBytes: of(limits._maxWriteLen) };
+  }
+
+  private batchPackets(): void {
+    const socket = this.socket;
+    if (socket === undefined || this.corked) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
+  }
+
   /** Runs one ssh2 request, turning a thrown or reported failure into an SshError. */
   private request<T>(start: (cb: Callback<T>) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -57,6 +92,7 @@ export class Ssh2SftpSession implements SftpSession {
         reject(new SshError('disconnected', 'The SFTP session is closed'));
         return;
       }
+      this.batchPackets();
       try {
         start((err, value) => (err ? reject(sftpError(err)) : resolve(value)));
       } catch (err) {

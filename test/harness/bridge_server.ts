@@ -63,17 +63,18 @@ export async function startBridgeServer(hostKeys: HostKeyPolicy = new MemoryHost
   };
 }
 
-/** `ws` WebSocket class that sends extra headers (a session cookie, the Origin) with the upgrade. */
-export function nodeWebSocket(headers: Record<string, string> = {}): WebSocketConstructor {
+/** `ws` WebSocket class that sends extra headers (a session cookie, the Origin) with the upgrade; over wss it trusts `ca`. */
+export function nodeWebSocket(headers: Record<string, string> = {}, ca?: string): WebSocketConstructor {
   return class extends WebSocket {
     constructor(url: string) {
-      super(url, { headers });
+      super(url, { headers, ...(ca === undefined ? {} : { ca }) });
     }
   } as unknown as WebSocketConstructor;
 }
 
-/** A bridge client in Node, as the app uses it in the browser. */
-export function nodeBridgeConnector(url: string, headers: Record<string, string> = {}): BridgeSshConnector {
-  const fetchWithHeaders: typeof fetch = (input, init) => fetch(input, { ...init, headers: { ...headers, ...(init?.headers as Record<string, string> | undefined) } });
-  return new BridgeSshConnector({ url, WebSocket: nodeWebSocket(headers), fetch: fetchWithHeaders });
+/** A bridge client in Node, as the app uses it in the browser. Over TLS, give the server's certificate as `ca` and a `fetch` that trusts it. */
+export function nodeBridgeConnector(url: string, headers: Record<string, string> = {}, client: { ca?: string | undefined; fetch?: typeof fetch } = {}): BridgeSshConnector {
+  const base = client.fetch ?? fetch;
+  const fetchWithHeaders: typeof fetch = (input, init) => base(input, { ...init, headers: { ...headers, ...(init?.headers as Record<string, string> | undefined) } });
+  return new BridgeSshConnector({ url, WebSocket: nodeWebSocket(headers, client.ca), fetch: fetchWithHeaders });
 }

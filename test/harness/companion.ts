@@ -1,9 +1,11 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { SELF_SIGNED_CERT_FILE } from '../../server/http/tls';
 
 export const COMPANION_BIN = fileURLToPath(new URL('../../bin/quillmar.js', import.meta.url));
 
@@ -15,6 +17,10 @@ export interface Companion {
   readonly token: string;
   readonly dataDir: string;
   readonly pid: number;
+  /** Over TLS: the certificate it was given or made, for clients to trust. */
+  readonly ca: string | undefined;
+  /** A fetch that trusts `ca` (the global fetch over plain HTTP); no cookie, no Origin. */
+  readonly plainFetch: typeof fetch;
   output(): string;
   /** Signs in with the token; gives the Cookie header value of the new session. */
   login(): Promise<string>;
@@ -29,6 +35,8 @@ export interface Companion {
 export interface CompanionOptions {
   env?: NodeJS.ProcessEnv;
   args?: string[];
+  /** Options for Node itself, before the program (`--cpu-prof` for a profile). */
+  nodeArgs?: string[];
   dataDir?: string;
 }
 
@@ -40,7 +48,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   // and handed over could be taken by another test's server in between.
   const child: ChildProcessByStdio<null, Readable, Readable> = spawn(
     process.execPath,
-    [COMPANION_BIN, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])],
+    [...(options.nodeArgs ?? []), COMPANION_BIN, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } },
   );
   let out = '';
@@ -63,10 +71,12 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   }
   const origin = new URL(openUrl).origin;
   const token = new URLSearchParams(new URL(openUrl).hash.slice(1)).get('token') ?? '';
+  const ca = trustedCertificate(options.args ?? [], dataDir);
+  const plainFetch = ca === undefined ? fetch : trustingFetch(ca);
   let cookie: string | undefined;
 
   const login = async (): Promise<string> => {
-    const res = await fetch(`${origin}/api/session`, {
+    const res = await plainFetch(`${origin}/api/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Origin: origin },
       body: JSON.stringify({ token }),
@@ -82,6 +92,8 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     token,
     dataDir,
     pid: child.pid ?? -1,
+    ca,
+    plainFetch,
     output: () => out,
     login,
     fetch: async (path, init = {}) => {
@@ -89,7 +101,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
       const headers = new Headers(init.headers);
       headers.set('Cookie', cookie);
       headers.set('Origin', origin);
-      return fetch(`${origin}${path}`, { ...init, headers });
+      return plainFetch(`${origin}${path}`, { ...init, headers });
     },
     exited,
     stop: async () => {
@@ -101,4 +113,18 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
       return code;
     },
   };
+}
+
+/** The certificate the server was given (`--tls-cert`) or made (`--tls-self-signed`), once it listens. */
+function trustedCertificate(args: readonly string[], dataDir: string): string | undefined {
+  const given = args.indexOf('--tls-cert');
+  const path = given >= 0 ? args[given + 1] : args.includes('--tls-self-signed') ? join(dataDir, SELF_SIGNED_CERT_FILE) : undefined;
+  return path === undefined ? undefined : readFileSync(path, 'utf8');
+}
+
+/** A fetch that accepts exactly the servers whose certificate chains to `ca`. */
+export function trustingFetch(ca: string): typeof fetch {
+  const dispatcher = new Agent({ connect: { ca } });
+  type UndiciInit = NonNullable<Parameters<typeof undiciFetch>[1]>;
+  return ((input: string | URL, init?: RequestInit) => undiciFetch(input, { ...(init as UndiciInit | undefined), dispatcher })) as unknown as typeof fetch;
 }

@@ -157,8 +157,15 @@ export interface SftpSession {
    */
   upload(remotePath: string, source: Blob, options?: TransferOptions): Promise<void>;
   download(remotePath: string, options?: DownloadOptions): Promise<RemoteFileDownload>;
+  /** The most one read or write request may carry, where the server says (OpenSSH does); absent when unknown. */
+  readonly requestLimits?: SftpRequestLimits;
   readonly isClosed: boolean;
   close(): void;
+}
+
+export interface SftpRequestLimits {
+  readonly readBytes: number;
+  readonly writeBytes: number;
 }
 
 /** One SSH connection to a server. */

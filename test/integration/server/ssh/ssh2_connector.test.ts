@@ -149,6 +149,12 @@ describe('Ssh2Connector', () => {
     });
     afterAll(() => client.close());
 
+    it('sizes transfer requests by the limits the server announces', () => {
+      // OpenSSH's sftp-server takes 255 KiB per read and write; a fallback to 32 KiB would mean
+      // ssh2 no longer keeps the announced limits where the session reads them.
+      expect(sftp.requestLimits).toEqual({ readBytes: 255 * 1024, writeBytes: 255 * 1024 });
+    });
+
     it('streams the content through the companion server', async () => {
       const data = randomBytes(2 * 1024 * 1024 + 5);
       await sftp.upload('/home/qmuser/stream-src.bin', new Blob([data]));

@@ -1,9 +1,11 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { connect, createServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadGivenTls, loadOrCreateSelfSigned, TlsError } from '../../../../server/http/tls';
+import { loadGivenTls, loadOrCreateSelfSigned, TLS_SERVER_CIPHERS, TlsError } from '../../../../server/http/tls';
 
 let dir: string;
 beforeAll(() => {
@@ -43,5 +45,35 @@ describe('TLS material', () => {
     writeFileSync(join(otherDir, 'key.pem'), a.key);
     expect((await loadGivenTls(join(otherDir, 'cert.pem'), join(otherDir, 'key.pem'))).names).toEqual(['a.example']);
     rmSync(otherDir, { recursive: true, force: true });
+  });
+});
+
+describe('TLS suites of the server', () => {
+  it('prefer AES-128-GCM to AES-256-GCM whatever the client lists first, and give ChaCha20 to a client that puts it first', async () => {
+    const material = await loadOrCreateSelfSigned(dir, ['localhost']);
+    const server = createServer({ cert: material.cert, key: material.key, ...TLS_SERVER_CIPHERS }, (socket) => socket.end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const negotiated = (ciphers: string | undefined, maxVersion: 'TLSv1.2' | 'TLSv1.3' = 'TLSv1.3'): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const socket = connect({ host: '127.0.0.1', port, servername: 'localhost', ca: material.cert, maxVersion, ...(ciphers === undefined ? {} : { ciphers }) }, () => {
+          resolve(socket.getCipher().standardName);
+          socket.destroy();
+        });
+        socket.once('error', reject);
+      });
+    try {
+      const cases: [string | undefined, string][] = [
+        // Node's own client order, and a browser's.
+        [undefined, 'TLS_AES_128_GCM_SHA256'],
+        ['TLS_AES_256_GCM_SHA384:TLS_AES_128_GCM_SHA256:TLS_CHACHA20_POLY1305_SHA256', 'TLS_AES_128_GCM_SHA256'],
+        ['TLS_CHACHA20_POLY1305_SHA256:TLS_AES_128_GCM_SHA256:TLS_AES_256_GCM_SHA384', 'TLS_CHACHA20_POLY1305_SHA256'],
+        ['TLS_AES_256_GCM_SHA384', 'TLS_AES_256_GCM_SHA384'],
+      ];
+      for (const [offered, chosen] of cases) expect(await negotiated(offered), offered ?? 'default').toBe(chosen);
+      expect(await negotiated(undefined, 'TLSv1.2')).toBe('TLS_ECDHE_ECDSA_WITH_AES_128_GCM_SHA256');
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -1,0 +1,298 @@
+/**
+ * Download and upload of 200 MB through the companion server, over plain HTTP and over TLS (its
+ * self-signed mode), against OpenSSH's `sftp` with its default cipher on the same test server.
+ *
+ * Connection setup counts on neither side: the bridge client and one `sftp` process stay connected
+ * for the whole run, and each transfer is timed from its command to its last byte. The three sides
+ * take turns in a rotating order, after a warm-up round that is not counted; every transfer is
+ * checked by SHA-256; each figure is the median of the per-round ratios (sftp's time over ours, so
+ * above 1 is faster than sftp).
+ */
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, openAsBlob, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
+import { Readable, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { connect as tlsConnect } from 'node:tls';
+import type { SftpSession, SshClient } from '../src/platform/ssh/ssh_client';
+import { nodeBridgeConnector } from '../test/harness/bridge_server';
+import { startCompanion, type Companion } from '../test/harness/companion';
+import { BROWSER_TLS13_SUITES, NodeHttpClient } from '../test/harness/node_http_fetch';
+import type { TestServer } from '../test/harness/test_server';
+
+const FILE_MB = 200;
+const ROUNDS = 7;
+const HOME = '/home/qmuser';
+
+export interface TransferFigure {
+  readonly name: string;
+  readonly ours: string;
+  readonly reference: string;
+  readonly ratio: number;
+  readonly goal: string;
+}
+
+export interface TransferReport {
+  readonly figures: TransferFigure[];
+  /** Ciphers, load and the companion's CPU time: what a reader needs to judge the figures. */
+  readonly notes: string[];
+}
+
+const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const load = (): string => loadavg().map((l) => l.toFixed(2)).join(' ');
+
+async function sha256OfFile(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
+}
+
+/** CPU time (user + system) a process has used so far, in ms. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+  // utime and stime are fields 14 and 15 of the line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/**
+ * One `sftp` process fed commands on its standard input. A command is done when the local `echo`
+ * queued behind it prints its mark: batch mode runs one command after the other and stops at the
+ * first failure.
+ */
+class SftpProcess {
+  private readonly child: ChildProcessByStdio<Writable, Readable, Readable>;
+  private out = '';
+  private err = '';
+  private waiting: { mark: string; resolve: () => void; reject: (e: Error) => void } | undefined;
+  private marks = 0;
+
+  constructor(args: readonly string[]) {
+    this.child = spawn('sftp', ['-v', '-b', '-', ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      this.out += d;
+      const w = this.waiting;
+      if (w !== undefined && new RegExp(`(^|\\n)${w.mark}\\n`).test(this.out)) {
+        this.waiting = undefined;
+        this.out = '';
+        w.resolve();
+      }
+    });
+    this.child.stderr.setEncoding('utf8').on('data', (d: string) => (this.err += d));
+    this.child.once('exit', (code) => this.waiting?.reject(new Error(`sftp exited (${code}): ${this.err.split('\n').filter((l) => !l.startsWith('debug')).join('\n')}`)));
+  }
+
+  /** The cipher each direction negotiated, as `-v` reports it. */
+  cipher(): string {
+    const of = (dir: string): string => new RegExp(`kex: ${dir} cipher: (\\S+)`).exec(this.err)?.[1] ?? '?';
+    const sc = of('server->client');
+    const cs = of('client->server');
+    return sc === cs ? sc : `${sc}/${cs}`;
+  }
+
+  async run(command: string): Promise<number> {
+    const mark = `BENCH-MARK-${++this.marks}`;
+    const done = new Promise<void>((resolve, reject) => (this.waiting = { mark, resolve, reject }));
+    const start = performance.now();
+    this.child.stdin.write(`${command}\n!echo ${mark}\n`);
+    await done;
+    return performance.now() - start;
+  }
+
+  close(): void {
+    this.child.stdin.end('quit\n');
+  }
+}
+
+/** Writes a body to a file in pieces of 1 MiB or more, as a browser's download does: one write per 16 KiB TLS record would cost this client more than the server its work. */
+async function saveBody(body: AsyncIterable<Buffer>, path: string): Promise<void> {
+  const file = await open(path, 'w');
+  try {
+    let parts: Buffer[] = [];
+    let bytes = 0;
+    for await (const chunk of body) {
+      parts.push(chunk);
+      bytes += chunk.length;
+      if (bytes < 1024 * 1024) continue;
+      await file.writev(parts);
+      parts = [];
+      bytes = 0;
+    }
+    if (bytes > 0) await file.writev(parts);
+  } finally {
+    await file.close();
+  }
+}
+
+interface OurSide {
+  readonly label: string;
+  readonly companion: Companion;
+  readonly sftp: SftpSession;
+  /** As the app does it: a ticket over the bridge, then the browser fetches its address. */
+  download(remotePath: string, target: string): Promise<void>;
+  close(): void;
+}
+
+async function ourSide(label: string, server: TestServer, companion: Companion): Promise<OurSide> {
+  const cookie = await companion.login();
+  const bridgeUrl = `${companion.origin.replace(/^http/, 'ws')}/api/bridge`;
+  const headers = { Cookie: cookie, Origin: companion.origin };
+  const http = new NodeHttpClient(companion.ca);
+  const connector = nodeBridgeConnector(bridgeUrl, headers, { ca: companion.ca, fetch: http.fetch });
+  let client: SshClient | undefined;
+  try {
+    client = await connector.connect({ host: server.host, port: server.port, username: server.user.username, password: server.user.password, connectTimeoutMs: 10_000 });
+    await client.authenticated;
+    const sftp = await client.sftp();
+    const opened = client;
+    return {
+      label,
+      companion,
+      sftp,
+      download: async (remotePath, target) => {
+        const d = await sftp.download(remotePath);
+        const res = await http.request(d.url as string, { headers: { Cookie: cookie } });
+        if (res.statusCode !== 200) throw new Error(`download answered ${res.statusCode}`);
+        await saveBody(res, target);
+        await d.finished;
+      },
+      close: () => {
+        opened.close();
+        connector.close();
+        http.close();
+      },
+    };
+  } catch (err) {
+    client?.close();
+    connector.close();
+    http.close();
+    throw err;
+  }
+}
+
+/** What the companion agrees to for TLS with a client offering a browser's suites, as the transfers' client does. */
+async function tlsCipher(companion: Companion): Promise<string> {
+  const url = new URL(companion.origin);
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect({ host: url.hostname, port: Number(url.port), ca: companion.ca, servername: url.hostname, ciphers: BROWSER_TLS13_SUITES }, () => {
+      const c = socket.getCipher();
+      resolve(`${socket.getProtocol() ?? '?'} ${c.standardName}`);
+      socket.end();
+    });
+    socket.once('error', reject);
+  });
+}
+
+function ourSsh(companion: Companion): string {
+  return /ssh \S+ cipher (.+)$/m.exec(companion.output())?.[1] ?? '?';
+}
+
+async function writeRandomFile(path: string, megabytes: number): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(
+    Readable.from(
+      (function* () {
+        for (let i = 0; i < megabytes; i++) {
+          const chunk = randomBytes(1024 * 1024);
+          hash.update(chunk);
+          yield chunk;
+        }
+      })(),
+    ),
+    createWriteStream(path),
+  );
+  return hash.digest('hex');
+}
+
+export async function transferBench(server: TestServer, work: string): Promise<TransferReport> {
+  const notes: string[] = [`transfers: load at start ${load()}`];
+  const keyFile = join(work, 'transfer-key');
+  writeFileSync(keyFile, server.privateKey, { mode: 0o600 });
+  const remoteFile = `${HOME}/bench.bin`;
+  await server.rootExec(`head -c ${FILE_MB}M /dev/urandom > ${remoteFile} && chown qmuser: ${remoteFile}`);
+  const remoteSum = (await server.rootExec(`sha256sum ${remoteFile}`)).stdout.split(' ')[0] ?? '';
+  const local = join(work, 'upload.bin');
+  const localSum = await writeRandomFile(local, FILE_MB);
+
+  const sftpArgs = ['-i', keyFile, '-P', String(server.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'BatchMode=yes', `${server.user.username}@${server.host}`];
+  const reference = new SftpProcess(sftpArgs);
+  const [plain, tls] = await Promise.all([startCompanion(), startCompanion({ args: ['--tls-self-signed'] })]);
+  const sides: OurSide[] = [];
+  try {
+    sides.push(await ourSide('http', server, plain), await ourSide('tls', server, tls));
+    // The first command also waits for sftp's login, which is setup, not transfer.
+    await reference.run('pwd');
+    notes.push(
+      `transfers: ciphers: sftp ${reference.cipher()}; companion SSH ${ourSsh(plain)}; companion TLS ${await tlsCipher(tls)}`,
+    );
+
+    type Sample = { ref: number; ours: Record<string, number>; cpu: Record<string, number>; clientCpu: Record<string, number> };
+    const measure = async (direction: 'download' | 'upload', round: number): Promise<Sample> => {
+      const sample: Sample = { ref: 0, ours: {}, cpu: {}, clientCpu: {} };
+      const runners: (() => Promise<void>)[] = [
+        async () => {
+          const target = direction === 'download' ? join(work, 'ref-down.bin') : `${HOME}/ref-up.bin`;
+          sample.ref = await reference.run(direction === 'download' ? `get ${remoteFile} ${target}` : `put ${local} ${target}`);
+          await check(direction, target);
+        },
+        ...sides.map((side) => async () => {
+          const target = direction === 'download' ? join(work, `${side.label}-down.bin`) : `${HOME}/${side.label}-up.bin`;
+          const cpuBefore = cpuMs(side.companion.pid);
+          const clientBefore = process.cpuUsage();
+          const start = performance.now();
+          if (direction === 'download') {
+            await side.download(remoteFile, target);
+          } else {
+            await side.sftp.upload(target, await openAsBlob(local));
+          }
+          sample.ours[side.label] = performance.now() - start;
+          sample.cpu[side.label] = cpuMs(side.companion.pid) - cpuBefore;
+          const client = process.cpuUsage(clientBefore);
+          sample.clientCpu[side.label] = (client.user + client.system) / 1000;
+          await check(direction, target);
+        }),
+      ];
+      // Each round starts with another side, so none always runs on a warm or a cold cache.
+      for (let i = 0; i < runners.length; i++) await (runners[(i + round) % runners.length] as () => Promise<void>)();
+      return sample;
+    };
+    const check = async (direction: 'download' | 'upload', target: string): Promise<void> => {
+      if (direction === 'download') {
+        const sum = await sha256OfFile(target);
+        rmSync(target);
+        if (sum !== remoteSum) throw new Error(`${target}: SHA-256 differs from the remote file`);
+      } else {
+        const sum = (await server.rootExec(`sha256sum ${target} && rm -f ${target}`)).stdout.split(' ')[0];
+        if (sum !== localSum) throw new Error(`${target}: SHA-256 differs from the local file`);
+      }
+    };
+
+    const figures: TransferFigure[] = [];
+    for (const direction of ['download', 'upload'] as const) {
+      await measure(direction, 0);
+      const samples: Sample[] = [];
+      for (let round = 1; round <= ROUNDS; round++) samples.push(await measure(direction, round));
+      const rate = (ms: number): string => `${(FILE_MB / (ms / 1000)).toFixed(0)} MB/s`;
+      for (const side of sides) {
+        const ratios = samples.map((s) => s.ref / (s.ours[side.label] as number));
+        const cpu = (of: 'cpu' | 'clientCpu'): string => (median(samples.map((s) => s[of][side.label] as number)) / 1000).toFixed(2);
+        figures.push({
+          name: `${direction} ${FILE_MB} MB, ${side.label}`,
+          ours: `companion ${rate(median(samples.map((s) => s.ours[side.label] as number)))} (CPU ${cpu('cpu')} s, client ${cpu('clientCpu')} s)`,
+          reference: `sftp ${rate(median(samples.map((s) => s.ref)))}`,
+          ratio: median(ratios),
+          goal: `>= 1.00; rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
+        });
+      }
+    }
+    notes.push(`transfers: load at end ${load()}`);
+    return { figures, notes };
+  } finally {
+    reference.close();
+    for (const side of sides) side.close();
+    await Promise.all([plain.stop(), tls.stop()]);
+    await server.rootExec(`rm -f ${remoteFile} ${HOME}/*-up.bin`);
+  }
+}
