@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { lastMessage, openFromDrawer } from '../test/harness/app_session';
+import { openFromDrawer } from '../test/harness/app_session';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
 import { openAppWithConnection } from '../test/harness/terminal_app';
@@ -98,6 +98,109 @@ describe('browsing', () => {
     await page.goBack();
     await waitForFolder(page, '/');
     expect(await page.locator('ion-nav > .ion-page').count()).toBe(2);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+/** Selects a row as a mouse user does, with a right-click. */
+async function select(page: Page, name: string): Promise<void> {
+  await row(page, name).click({ button: 'right' });
+  await expect.poll(() => row(page, name).getAttribute('aria-selected')).toBe('true');
+}
+
+/** Holds a finger on a row until it is selected, then lifts it. */
+async function longPress(page: Page, name: string): Promise<void> {
+  const box = await row(page, name).boundingBox();
+  if (box === null) throw new Error(`${name} is not on screen`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await expect.poll(() => row(page, name).getAttribute('aria-selected')).toBe('true');
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const barButton = (page: Page, label: string) => topPage(page).getByTestId('selection-bar').getByRole('button', { name: label, exact: true });
+const selectionTitle = (page: Page) => topPage(page).getByTestId('explorer-title').textContent();
+const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+
+/** Opens the add button's list and picks one of its actions. */
+async function fromAddButton(page: Page, label: 'Create file' | 'Create folder'): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'Add', exact: true }).click();
+  await topPage(page).getByRole('button', { name: label, exact: true }).click();
+}
+
+/** Types a name into the open name dialog and presses its button. */
+async function answerName(page: Page, title: string, name: string, button: string): Promise<void> {
+  const shown = dialog(page, title);
+  await shown.waitFor();
+  await shown.locator('input').fill(name);
+  await shown.getByRole('button', { name: button, exact: true }).click();
+  await shown.waitFor({ state: 'detached' });
+}
+
+/** The floating messages shown so far (each stays a few seconds), oldest first. */
+const messages = (page: Page) => page.locator('ion-toast.qm-message').evaluateAll((toasts) => toasts.map((t) => String((t as HTMLIonToastElement).message)));
+
+/** The text of the newest message once one beginning with `start` is shown. */
+async function messageStartingWith(page: Page, start: string): Promise<string> {
+  let found: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        found = (await messages(page)).filter((text) => text.startsWith(start)).at(-1);
+        return found !== undefined;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return found ?? '';
+}
+
+describe('new folders and files', () => {
+  it('creates exactly the hostile names typed, runs nothing they hold, and reports a name that exists', async () => {
+    const name = await scratchFolder();
+    const dir = `${HOME}/${name}`;
+    const homeBefore = await namesOnServer(HOME);
+    const { page, errors, close } = await openExplorer();
+    await openFolder(page, dir);
+    await expect.poll(() => titleCount(page).textContent()).toBe('2 items');
+
+    // Were any of them run by a shell, it would leave a "pwned" file in the home folder or in /tmp.
+    const folderName = `my 'dir' "x" $(touch pwned-dir)`;
+    const fileName = `-rf ; touch pwned-file \`touch pwned-tick\` a b`;
+    await fromAddButton(page, 'Create folder');
+    await answerName(page, 'Create Folder', folderName, 'Create');
+    await row(page, folderName).waitFor();
+    await fromAddButton(page, 'Create file');
+    await answerName(page, 'Create file', fileName, 'Create');
+    await row(page, fileName).waitFor();
+    // Cancelled, or confirmed empty, nothing is made.
+    await fromAddButton(page, 'Create file');
+    await answerName(page, 'Create file', 'never made', 'Cancel');
+    await fromAddButton(page, 'Create folder');
+    await answerName(page, 'Create Folder', '', 'Create');
+    // A "/" would put the entry somewhere else: refused before anything runs.
+    await fromAddButton(page, 'Create file');
+    await answerName(page, 'Create file', '$(touch /tmp/pwned-slash)', 'Create');
+    expect(await messageStartingWith(page, 'Unable to create a file. \n ')).toBe(
+      `Unable to create a file. \n Exception: Failed to create file in /${dir}/$(touch /tmp/pwned-slash) \n Exception: A name cannot contain "/"`,
+    );
+
+    expect((await namesOnServer(dir)).sort()).toEqual([fileName, folderName].sort());
+    expect(await asUser(`stat -c %F -- ${shellWord(`${dir}/${folderName}`)} ${shellWord(`${dir}/${fileName}`)}`)).toBe('directory\nregular empty file\n');
+    expect((await server.rootExec('ls -A /tmp')).stdout).not.toMatch(/pwned/);
+    expect((await namesOnServer(HOME)).sort()).toEqual(homeBefore.sort());
+    await expect.poll(() => titleCount(page).textContent()).toBe('4 items');
+
+    // mkdir's own words reach the user after the screen's and the service's.
+    await fromAddButton(page, 'Create folder');
+    await answerName(page, 'Create Folder', folderName, 'Create');
+    const message = await messageStartingWith(page, 'Unable to create a folder. \n ');
+    // (mkdir quotes the name in its own way.)
+    expect(message).toMatch(/^Unable to create a folder\. \n Exception: Failed to create directory in .* \n Exception: mkdir: cannot create directory .*: File exists$/);
+    expect(message).toContain(`/${dir}/${folderName} \n`);
     expect(errors).toEqual([]);
     await close();
   });
