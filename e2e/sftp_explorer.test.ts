@@ -111,6 +111,8 @@ async function select(page: Page, name: string): Promise<void> {
 
 /** Holds a finger on a row until it is selected, then lifts it. */
 async function longPress(page: Page, name: string): Promise<void> {
+  // A finger lands where the row is now: not while the page is still sliding in.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
   const box = await row(page, name).boundingBox();
   if (box === null) throw new Error(`${name} is not on screen`);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -201,6 +203,108 @@ describe('new folders and files', () => {
     // (mkdir quotes the name in its own way.)
     expect(message).toMatch(/^Unable to create a folder\. \n Exception: Failed to create directory in .* \n Exception: mkdir: cannot create directory .*: File exists$/);
     expect(message).toContain(`/${dir}/${folderName} \n`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('selection', () => {
+  it('selects by a held finger and a right-click, never "." or "..", and back clears it before it leaves', async () => {
+    const name = await scratchFolder(['alpha', 'beta', 'gamma/']);
+    const { page, errors, close } = await openExplorer();
+    await openFolder(page, `${HOME}/${name}`);
+    await longPress(page, 'alpha');
+    await expect.poll(() => selectionTitle(page)).toBe('1 selected');
+    // With a selection, a tap selects too, even on a folder, which then does not open.
+    await row(page, 'gamma').click();
+    await select(page, 'beta');
+    await expect.poll(() => selectionTitle(page)).toBe('3 selected');
+    for (const dot of ['.', '..']) {
+      await row(page, dot).click({ button: 'right' });
+      await row(page, dot).click();
+    }
+    // Each toggle had its answer drawn before the next; the dots changed nothing.
+    expect(await row(page, 'beta').getAttribute('aria-selected')).toBe('true');
+    expect(await selectionTitle(page)).toBe('3 selected');
+    expect(await row(page, '.').getAttribute('aria-selected')).toBe('false');
+    expect(await row(page, '..').getAttribute('aria-selected')).toBe('false');
+
+    // Rename wants one entry.
+    await barButton(page, 'Rename').click();
+    expect(await messageStartingWith(page, 'Please select')).toBe('Please select only one file to rename');
+    expect(await dialog(page, 'Rename').count()).toBe(0);
+
+    // A second tap on a selected entry lets it go again.
+    await row(page, 'gamma').click();
+    await expect.poll(() => selectionTitle(page)).toBe('2 selected');
+
+    await page.goBack();
+    await expect.poll(() => titleCount(page).textContent()).toBe('5 items');
+    expect(await titlePath(page).textContent()).toBe(`/${HOME}/${name}`);
+    await expect.poll(() => topPage(page).getByTestId('selection-bar').isVisible()).toBe(false);
+    await page.goBack();
+    await waitForFolder(page, `/${HOME}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('changes', () => {
+  it('renames through its dialog, and cancelling or emptying it changes nothing', async () => {
+    const name = await scratchFolder(['old name.txt']);
+    const dir = `${HOME}/${name}`;
+    const { page, errors, close } = await openExplorer();
+    await openFolder(page, dir);
+    for (const [text, button] of [
+      ['ignored', 'Cancel'],
+      ['', 'Rename'],
+    ] as const) {
+      await select(page, 'old name.txt');
+      await barButton(page, 'Rename').click();
+      expect(await dialog(page, 'Rename').locator('input').inputValue()).toBe('old name.txt');
+      await answerName(page, 'Rename', text, button);
+      expect(await selectionTitle(page)).toBe('1 selected');
+      await topPage(page).getByRole('button', { name: 'Clear selection' }).click();
+    }
+    expect(await namesOnServer(dir)).toEqual(['old name.txt']);
+
+    await select(page, 'old name.txt');
+    await barButton(page, 'Rename').click();
+    await answerName(page, 'Rename', ` new 'name' `, 'Rename');
+    await row(page, ` new 'name' `).waitFor();
+    expect(await namesOnServer(dir)).toEqual([` new 'name' `]);
+    await expect.poll(() => titleCount(page).textContent()).toBe('3 items');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('deletes in the order selected and stops at the first failure, keeping the selection and the list', async () => {
+    const name = await scratchFolder(['one', 'full/', 'full/inside', 'three']);
+    const dir = `${HOME}/${name}`;
+    const { page, errors, close } = await openExplorer();
+    await openFolder(page, dir);
+    for (const entry of ['one', 'full', 'three']) await select(page, entry);
+    await barButton(page, 'Delete').click();
+    const question = dialog(page, 'Confirm Delete');
+    await question.waitFor();
+    expect(await question.locator('.qm-dialog-content').innerText()).toBe('Are you sure you want to delete 3 item(s)?');
+    // Two taps on Delete: one deletion.
+    await question.getByRole('button', { name: 'Delete', exact: true }).dblclick();
+
+    const message = await messageStartingWith(page, 'Failed to delete files: ');
+    expect(message).toBe(`Failed to delete files: Exception: Failed to delete file: Failure`);
+    expect((await namesOnServer(dir)).sort()).toEqual(['full', 'three']);
+    // The selection is still all three, and the list was not loaded again: "one" is still shown.
+    expect(await selectionTitle(page)).toBe('3 selected');
+    expect(await shownNames(page)).toEqual(expect.arrayContaining(['one', 'full', 'three']));
+
+    // Deleting what is left once "full" is empty: all gone, the list reloaded, nothing selected.
+    await asUser(`rm -- ${shellWord(`${dir}/full/inside`)}`);
+    await row(page, 'one').click();
+    await barButton(page, 'Delete').click();
+    await dialog(page, 'Confirm Delete').getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => titleCount(page).textContent()).toBe('2 items');
+    expect(await namesOnServer(dir)).toEqual([]);
     expect(errors).toEqual([]);
     await close();
   });
