@@ -309,3 +309,79 @@ describe('changes', () => {
     await close();
   });
 });
+
+describe('copy and move', () => {
+  const picker = (page: Page) => page.getByTestId('directory-picker');
+  const pickerRows = (page: Page) => picker(page).getByRole('list', { name: 'Folders' }).getByRole('button');
+
+  /** Picks `folder` (a folder of the explorer's own) in the destination picker and selects it. */
+  async function chooseDestination(page: Page, folder: string): Promise<void> {
+    await picker(page).getByRole('list', { name: 'Folders' }).waitFor();
+    await pickerRows(page).getByText(folder, { exact: true }).click();
+    // The picker shows the chosen folder's own folders: ".", ".." and none else here.
+    await expect.poll(() => pickerRows(page).allInnerTexts()).toEqual(['.', '..']);
+    await picker(page).getByRole('button', { name: 'Select', exact: true }).click();
+    await picker(page).waitFor({ state: 'detached' });
+  }
+
+  const contentOf = (path: string) => asUser(`cat -- ${shellWord(path)}`);
+
+  it('copies into a folder picked in the sheet, asks before replacing, and moves', async () => {
+    const name = await scratchFolder(['a.txt', 'b.txt', 'sub/', 'sub/b.txt', 'other/']);
+    const dir = `${HOME}/${name}`;
+    const { page, errors, close } = await openExplorer();
+    await openFolder(page, dir);
+
+    // The picker starts at this folder and lists only its folders; closed without a choice, nothing happens.
+    await select(page, 'a.txt');
+    await barButton(page, 'Copy').click();
+    await picker(page).getByRole('list', { name: 'Folders' }).waitFor();
+    expect((await pickerRows(page).allInnerTexts()).sort()).toEqual(['.', '..', 'other', 'sub']);
+    await picker(page).getByRole('button', { name: 'Close', exact: true }).click();
+    await picker(page).waitFor({ state: 'detached' });
+    expect(await selectionTitle(page)).toBe('1 selected');
+
+    await barButton(page, 'Copy').click();
+    await chooseDestination(page, 'sub');
+    // Done, the list is loaded again and nothing is selected.
+    await expect.poll(() => selectionTitle(page)).toBe(`/${dir}6 items`);
+    expect(await contentOf(`${dir}/sub/a.txt`)).toBe('a.txt');
+    expect((await namesOnServer(dir)).sort()).toEqual(['a.txt', 'b.txt', 'other', 'sub']);
+
+    // b.txt exists in sub: the user is asked, and "Cancel" keeps the one there.
+    await select(page, 'a.txt');
+    await select(page, 'b.txt');
+    await asUser(`printf new > ${shellWord(`${dir}/b.txt`)}`);
+    await barButton(page, 'Copy').click();
+    await chooseDestination(page, 'sub');
+    // a.txt is in sub by now as well: asked about first, in the order selected.
+    const replaceA = dialog(page, 'Replace "a.txt"?');
+    await replaceA.waitFor();
+    await replaceA.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await replaceA.waitFor({ state: 'detached' });
+    expect(await contentOf(`${dir}/sub/b.txt`)).toBe('sub/b.txt');
+    expect(await selectionTitle(page)).toBe('2 selected');
+
+    await barButton(page, 'Copy').click();
+    await chooseDestination(page, 'sub');
+    for (const file of ['a.txt', 'b.txt']) {
+      const question = dialog(page, `Replace "${file}"?`);
+      await question.waitFor();
+      expect(await question.locator('.qm-dialog-content').innerText()).toBe(`"${file}" already exists in the destination folder.`);
+      await question.getByRole('button', { name: 'Replace', exact: true }).click();
+      await question.waitFor({ state: 'detached' });
+    }
+    await expect.poll(() => contentOf(`${dir}/sub/b.txt`)).toBe('new');
+    await expect.poll(() => selectionTitle(page)).toBe(`/${dir}6 items`);
+
+    // A move takes the entry away from here.
+    await select(page, 'b.txt');
+    await barButton(page, 'Move').click();
+    await chooseDestination(page, 'other');
+    await expect.poll(() => selectionTitle(page)).toBe(`/${dir}5 items`);
+    expect((await namesOnServer(dir)).sort()).toEqual(['a.txt', 'other', 'sub']);
+    expect(await contentOf(`${dir}/other/b.txt`)).toBe('new');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
