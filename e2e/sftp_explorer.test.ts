@@ -385,3 +385,70 @@ describe('copy and move', () => {
     await close();
   });
 });
+
+describe('connections', () => {
+  /** The explorer's SFTP sessions on the server now: one sftp-server per connection that opened one. */
+  const sftpSessions = async (): Promise<number> => Number((await server.rootExec('pgrep -c -u qmuser -x sftp-server || true')).stdout.trim());
+  /** The test user's SSH connections now, by sshd's per-connection process title. */
+  const sshSessions = async (): Promise<number> => Number((await server.rootExec(`pgrep -c -u qmuser -f '^sshd: qmuser' || true`)).stdout.trim());
+
+  it('holds one connection per open folder page and closes each as its page goes, down to none', async () => {
+    const { context, page, errors } = await openAppWithConnection(browser, companion, server);
+    // The dashboard's own connection is there before the explorer's are counted.
+    await expect.poll(() => page.getByTestId('connection-status').innerText(), { timeout: 20_000 }).toBe('Connected');
+    const before = await sshSessions();
+    expect(await sftpSessions()).toBe(0);
+    await openFromDrawer(page, 'File Explorer');
+    await waitForFolder(page, '/');
+    await expect.poll(sftpSessions, { timeout: 10_000 }).toBe(1);
+    await row(page, 'home').click();
+    await waitForFolder(page, '//home');
+    // A second page, a second connection of its own.
+    await expect.poll(sftpSessions, { timeout: 10_000 }).toBe(2);
+    await expect.poll(sshSessions, { timeout: 10_000 }).toBe(before + 2);
+    await page.goBack();
+    await waitForFolder(page, '/');
+    await expect.poll(sftpSessions, { timeout: 10_000 }).toBe(1);
+
+    // Both pages left at once, from the second.
+    await row(page, 'home').click();
+    await waitForFolder(page, '//home');
+    await expect.poll(sftpSessions, { timeout: 10_000 }).toBe(2);
+    await page.goBack();
+    await page.goBack();
+    await page.getByTestId('dashboard').waitFor();
+    await expect.poll(sftpSessions, { timeout: 10_000 }).toBe(0);
+    await expect.poll(sshSessions, { timeout: 10_000 }).toBe(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a large folder', () => {
+  it('draws only the rows in view of 10,000 entries, and reaches the last one; folders can come first', async () => {
+    const name = await scratchFolder(['zz folder/']);
+    const dir = `${HOME}/${name}`;
+    await asUser(`cd ${shellWord(dir)} && seq -f 'file%05g' 1 10000 | xargs touch --`);
+    const { page, errors, close } = await openExplorer();
+    await openFolder(page, dir);
+    await expect.poll(() => titleCount(page).textContent(), { timeout: 20_000 }).toBe('10003 items');
+    const drawn = () => topPage(page).getByTestId('file-tile').count();
+    expect(await drawn()).toBeGreaterThan(5);
+    expect(await drawn()).toBeLessThan(60);
+
+    await topPage(page).getByRole('button', { name: 'More options' }).click();
+    await page.locator('ion-popover ion-toggle', { hasText: 'Folders first' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => shownNames(page).then((names) => names.slice(0, 4))).toEqual(['.', '..', 'zz folder', 'file00001']);
+
+    await topPage(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await row(page, 'file10000').waitFor();
+    expect(await drawn()).toBeLessThan(60);
+    // A folder opened from here keeps the order.
+    await page.locator('ion-nav > .ion-page').last().locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
+    await row(page, 'zz folder').click();
+    await waitForFolder(page, `/${dir}/zz folder`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
