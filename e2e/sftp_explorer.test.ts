@@ -160,6 +160,43 @@ async function messageStartingWith(page: Page, start: string): Promise<string> {
   return found ?? '';
 }
 
+describe('failures', () => {
+  /** A finger dragging the list down from near its top, as a pull to refresh. */
+  async function pullToRefresh(page: Page): Promise<void> {
+    await page.mouse.move(195, 160);
+    await page.mouse.down();
+    await page.mouse.move(195, 500, { steps: 20 });
+    await page.mouse.up();
+  }
+  const listError = (page: Page) => topPage(page).getByRole('alert');
+
+  it('names a folder it cannot read, with Retry in its place; a failed pull keeps the list it had', async () => {
+    const name = await scratchFolder(['locked/', 'locked/inner']);
+    const locked = `${HOME}/${name}/locked`;
+    await asUser(`chmod 000 -- ${shellWord(locked)}`);
+    const { page, errors, close } = await openExplorer();
+    await openFolder(page, `${HOME}/${name}`);
+    await row(page, 'locked').click();
+    await expect.poll(() => titlePath(page).textContent()).toBe(`/${locked}`);
+    await expect
+      .poll(() => listError(page).textContent(), { timeout: 20_000 })
+      .toBe(`Failed to load directory: Exception: Failed to list directory contents: Permission deniedRetry`);
+
+    await asUser(`chmod 755 -- ${shellWord(locked)}`);
+    await listError(page).getByRole('button', { name: 'Retry' }).click();
+    await row(page, 'inner').waitFor({ timeout: 20_000 });
+    expect(await titleCount(page).textContent()).toBe('3 items');
+
+    await asUser(`chmod 000 -- ${shellWord(locked)}`);
+    await pullToRefresh(page);
+    await expect.poll(() => listError(page).locator('p').textContent(), { timeout: 20_000 }).toBe('Failed to load directory: Exception: Failed to list directory contents: Permission denied');
+    expect(await shownNames(page)).toEqual(expect.arrayContaining(['inner']));
+    await asUser(`chmod 755 -- ${shellWord(locked)}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe('new folders and files', () => {
   it('creates exactly the hostile names typed, runs nothing they hold, and reports a name that exists', async () => {
     const name = await scratchFolder();
