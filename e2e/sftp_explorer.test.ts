@@ -462,7 +462,7 @@ describe('connections', () => {
 });
 
 describe('a large folder', () => {
-  it('draws only the rows in view of 10,000 entries, and reaches the last one; folders can come first', async () => {
+  it('draws only the rows in view of 10,000 entries and reaches the last one; folders can come first, and search narrows the list', async () => {
     const name = await scratchFolder(['zz folder/']);
     const dir = `${HOME}/${name}`;
     await asUser(`cd ${shellWord(dir)} && seq -f 'file%05g' 1 10000 | xargs touch --`);
@@ -481,6 +481,16 @@ describe('a large folder', () => {
     await topPage(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
     await row(page, 'file10000').waitFor();
     expect(await drawn()).toBeLessThan(60);
+
+    // Search narrows the list to the names holding its text; back closes it and the list is whole again.
+    await topPage(page).getByRole('button', { name: 'Search', exact: true }).click();
+    await topPage(page).locator('ion-searchbar input').fill('LE0999');
+    await expect.poll(() => shownNames(page)).toEqual(Array.from({ length: 10 }, (_, i) => `file0999${i}`));
+    await topPage(page).locator('ion-searchbar input').fill('no such name');
+    await topPage(page).getByText('No names here contain "no such name".').waitFor();
+    await page.goBack();
+    await expect.poll(() => titleCount(page).textContent()).toBe('10003 items');
+    await expect.poll(drawn).toBeGreaterThan(5);
     // A folder opened from here keeps the order.
     await page.locator('ion-nav > .ion-page').last().locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
     await row(page, 'zz folder').click();
