@@ -426,14 +426,23 @@ describe('copy and move', () => {
 describe('connections', () => {
   /** The explorer's SFTP sessions on the server now: one sftp-server per connection that opened one. */
   const sftpSessions = async (): Promise<number> => Number((await server.rootExec('pgrep -c -u qmuser -x sftp-server || true')).stdout.trim());
-  /** The test user's SSH connections now, by sshd's per-connection process title. */
-  const sshSessions = async (): Promise<number> => Number((await server.rootExec(`pgrep -c -u qmuser -f '^sshd: qmuser' || true`)).stdout.trim());
+  /** The SSH connections the test server holds now: established TCP connections on its port, as the kernel lists them. */
+  const sshSessions = async (): Promise<number> => {
+    const { stdout } = await server.rootExec('cat /proc/net/tcp /proc/net/tcp6 2>/dev/null; true');
+    const port = server.port.toString(16).toUpperCase().padStart(4, '0');
+    // "  1: 0100007F:A1B2 0100007F:C3D4 01 ...": local address, remote address, state (01 established).
+    return stdout.split('\n').filter((line) => {
+      const [, local, , state] = line.trim().split(/\s+/);
+      return local?.endsWith(`:${port}`) === true && state === '01';
+    }).length;
+  };
 
   it('holds one connection per open folder page and closes each as its page goes, down to none', async () => {
     const { context, page, errors } = await openAppWithConnection(browser, companion, server);
-    // The dashboard's own connection is there before the explorer's are counted.
+    // The dashboard's own connection, alone (those of earlier tests' pages have closed), before the explorer's are counted.
     await expect.poll(() => page.getByTestId('connection-status').innerText(), { timeout: 20_000 }).toBe('Connected');
-    const before = await sshSessions();
+    await expect.poll(sshSessions, { timeout: 20_000 }).toBe(1);
+    const before = 1;
     expect(await sftpSessions()).toBe(0);
     await openFromDrawer(page, 'File Explorer');
     await waitForFolder(page, '/');
