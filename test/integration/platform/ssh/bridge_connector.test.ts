@@ -29,7 +29,7 @@ function connectAs(c: BridgeSshConnector, username: 'user' | 'admin' = 'user'): 
   return c.connect({ host: s.host, port: s.port, username: account.username, password: account.password, connectTimeoutMs: 10_000 });
 }
 
-/** A raw socket to the bridge, for what a well-behaved client never sends; past the session message it opens with. */
+/** A raw socket to the bridge, for what a well-behaved client never sends; past the session and input messages it opens with. */
 async function rawSocket(): Promise<{ ws: WebSocket; next: () => Promise<Record<string, unknown>>; frames: Buffer[] }> {
   const ws = new WebSocket(bridge.bridgeUrl);
   const queue: Record<string, unknown>[] = [];
@@ -48,6 +48,7 @@ async function rawSocket(): Promise<{ ws: WebSocket; next: () => Promise<Record<
     return queue.shift() as Record<string, unknown>;
   };
   expect(await next()).toMatchObject({ type: 'event', event: 'bridge.session', resumed: false });
+  expect(await next()).toEqual({ type: 'event', event: 'bridge.input', frames: 0 });
   return { ws, frames, next };
 }
 
