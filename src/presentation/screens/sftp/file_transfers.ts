@@ -51,7 +51,7 @@ export type SaveDownload = (url: string, name: string) => void;
  * service's single-use address; a file counts once the companion server reports every byte sent.
  * Folders are not downloaded. Stops at the first failure; the files before it stay downloaded.
  */
-export async function downloadFiles(service: SftpService, selection: readonly RemoteFile[], save: SaveDownload): Promise<DownloadOutcome> {
+export async function downloadFiles(service: Pick<SftpService, 'downloadFile'>, selection: readonly RemoteFile[], save: SaveDownload): Promise<DownloadOutcome> {
   const files = selection.filter((file) => file.type !== FileType.directory);
   if (files.length === 0) return { kind: 'folders-only' };
   let done = 0;
