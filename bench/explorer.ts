@@ -128,7 +128,7 @@ export async function explorerBench(server: TestServer, work: string): Promise<E
       await c.addInitScript(pageProbe);
     });
     const cdp = await context.newCDPSession(page);
-    await openFromDrawer(page, 'SFTP');
+    await openFromDrawer(page, 'File Explorer');
     await tapEntry(page, 'home');
     await tapEntry(page, 'qmuser');
     await page.getByText('many', { exact: true }).last().waitFor();
