@@ -1,6 +1,5 @@
 import { lazy, Suspense, type ReactElement } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
-import type { SSHConnection } from '../../data/models/ssh_connection';
 
 /**
  * The feature screens the drawer opens, each loaded when first opened so that the app's first load
@@ -44,7 +43,7 @@ export const SystemResourceDetailsScreen = onDemand(
 export const SystemInformationScreen = onDemand(async () => (await import('./dashboard/system_information_screen')).SystemInformationScreen);
 export const UserManagementScreen = onDemand(notAvailable('User Management'));
 export const SSHManagerScreen = onDemand(async () => (await import('./ssh_manager/index')).SSHManagerScreen);
-export const SftpExplorerScreen = onDemand(notAvailable<{ connection: SSHConnection; path: string }>('File Explorer'));
+export const SftpExplorerScreen = onDemand(async () => (await import('./sftp/index')).SftpExplorerScreen);
 export const TerminalScreen = onDemand(async () => (await import('./terminal/index')).TerminalScreen);
 export const ScheduleJobScreen = onDemand(notAvailable('Schedule Jobs'));
 export const AboutScreen = onDemand(async () => (await import('./about/index')).AboutScreen);

@@ -32,6 +32,8 @@ export interface CustomBottomSheetData {
 /** Resting heights 0.2 to 0.9 of the screen; dragged below the lowest one, the sheet closes. */
 const SHEET_BREAKPOINTS = [0, 0.2, 0.4, 0.9];
 const SHEET_INITIAL_BREAKPOINT = 0.4;
+/** A sheet that holds a page of its own (a folder browser) opens over the whole screen. */
+const FULL_HEIGHT_BREAKPOINTS = [0, 1];
 
 export interface BottomSheetProps {
   isOpen: boolean;
@@ -44,6 +46,8 @@ export interface BottomSheetProps {
   /** Classes besides the sheet's own. */
   className?: string;
   testId?: string;
+  /** Opens at the full height of the screen; dragged down, it closes. */
+  fullHeight?: boolean;
   children: ReactNode;
 }
 
@@ -52,7 +56,7 @@ export interface BottomSheetProps {
  * so the phone's back action closes it before the page under it; backdrop taps and swipes close it
  * through the same report, and the place goes when `isOpen` turns false.
  */
-export function BottomSheet({ isOpen, onDismiss, className, testId, children }: BottomSheetProps) {
+export function BottomSheet({ isOpen, onDismiss, className, testId, fullHeight = false, children }: BottomSheetProps) {
   const reported = useRef(false);
   useEffect(() => {
     if (isOpen) reported.current = false;
@@ -67,8 +71,8 @@ export function BottomSheet({ isOpen, onDismiss, className, testId, children }: 
     <IonModal
       className={className === undefined ? 'qm-sheet' : `qm-sheet ${className}`}
       isOpen={isOpen}
-      breakpoints={SHEET_BREAKPOINTS}
-      initialBreakpoint={SHEET_INITIAL_BREAKPOINT}
+      breakpoints={fullHeight ? FULL_HEIGHT_BREAKPOINTS : SHEET_BREAKPOINTS}
+      initialBreakpoint={fullHeight ? 1 : SHEET_INITIAL_BREAKPOINT}
       expandToScroll={false}
       // The sheet is already leaving on these; after back or the caller's own close there is no role.
       onWillDismiss={(event) => {

@@ -11,16 +11,19 @@ export interface DialogProps {
   title: string;
   children: ReactNode;
   actions: ReactNode;
+  /** The dialog has finished appearing: the moment to give a field the keyboard. */
+  onDidPresent?: () => void;
 }
 
 /** A modal dialog: a title, its content and a row of text buttons. */
-export function Dialog({ isOpen, onDismiss, dismissible = true, title, children, actions }: DialogProps) {
+export function Dialog({ isOpen, onDismiss, dismissible = true, title, children, actions, onDidPresent }: DialogProps) {
   useBackClose(isOpen, onDismiss, dismissible);
   return (
     <IonModal
       className="qm-dialog"
       isOpen={isOpen}
       backdropDismiss={dismissible}
+      onDidPresent={onDidPresent}
       // Closing through `isOpen` is the caller's own doing; only an outside tap is a dismissal.
       onDidDismiss={(event) => {
         if (event.detail.role === 'backdrop') onDismiss();
