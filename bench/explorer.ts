@@ -10,9 +10,9 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { openApp, openFromDrawer, saveTestServerConnection } from '../test/harness/app_session';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion } from '../test/harness/companion';
+import { entryRow, explorerShows, openExplorerAt, topPage } from '../test/harness/explorer_session';
 import type { TestServer } from '../test/harness/test_server';
 
 const ENTRIES = 10_000;
@@ -111,10 +111,6 @@ async function scrollFrames(page: Page): Promise<number[]> {
   );
 }
 
-async function tapEntry(page: Page, name: string): Promise<void> {
-  await page.getByText(name, { exact: true }).last().click();
-}
-
 export async function explorerBench(server: TestServer, work: string): Promise<ExplorerFigures> {
   await server.rootExec(`install -d -o qmuser -g qmuser ${HOME}/many && cd ${HOME}/many && seq -f 'entry-%05g.txt' ${ENTRIES} | xargs touch && chown -R qmuser: .`);
   const keyFile = join(work, 'explorer-key');
@@ -123,15 +119,8 @@ export async function explorerBench(server: TestServer, work: string): Promise<E
 
   const [browser, companion] = await Promise.all([launchBrowser(), startCompanion()]);
   try {
-    await saveTestServerConnection(companion, server);
-    const { context, page } = await openApp(browser, companion, async (c) => {
-      await c.addInitScript(pageProbe);
-    });
+    const { context, page, path } = await openExplorerAt(browser, companion, server, HOME, pageProbe);
     const cdp = await context.newCDPSession(page);
-    await openFromDrawer(page, 'File Explorer');
-    await tapEntry(page, 'home');
-    await tapEntry(page, 'qmuser');
-    await page.getByText('many', { exact: true }).last().waitFor();
 
     const arrival: number[] = [];
     const tapToRows: number[] = [];
@@ -145,15 +134,15 @@ export async function explorerBench(server: TestServer, work: string): Promise<E
       await page.evaluate(() => (window as unknown as { qmBench: { reset(): void } }).qmBench.reset());
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const tappedAt = await page.evaluate(() => performance.now());
-      await tapEntry(page, 'many');
+      await entryRow(page, 'many').click();
       await page.waitForFunction(() => ((window as unknown as { qmBench: { rowsAt?: number } }).qmBench.rowsAt ?? -1) > 0, undefined, { timeout: 120_000 });
       const { listingAt, rowsAt } = await page.evaluate(() => (window as unknown as { qmBench: { listingAt: number; rowsAt: number } }).qmBench);
       arrival.push(rowsAt - listingAt);
       tapToRows.push(rowsAt - tappedAt);
       frames.push(...(await scrollFrames(page)));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await page.goBack();
-      await page.getByText('many', { exact: true }).last().waitFor();
+      await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+      await explorerShows(page, path);
     }
     await context.close();
     return {

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { lastMessage } from '../test/harness/app_session';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion, type Companion } from '../test/harness/companion';
-import { barButton, explorerShows, openExplorerAt, selectEntry, topPage } from '../test/harness/explorer_session';
+import { barButton, entryRow, openExplorerAt, selectEntry, topPage } from '../test/harness/explorer_session';
 import { useTestServer } from '../test/harness/use_test_server';
 
 const server = useTestServer();
@@ -71,7 +71,8 @@ describe('permission page', () => {
     await box(screen, 'Owner', 'X').click();
     expect(await summary(screen)).toBe('0744 \t\t\t -rwxr--r--');
     await apply(page, screen);
-    await explorerShows(page, `${HOME}/mode`);
+    // Back on the explorer, which lists the new mode.
+    await expect.poll(() => entryRow(page, 'notes.txt').textContent()).toContain('-rwxr--r--');
     expect(await modeOf(`${HOME}/mode/notes.txt`)).toBe('744');
   });
 
@@ -134,7 +135,7 @@ describe('properties page', () => {
   it('shows the values stat gives on the server', async () => {
     const page = await openHome('props', `printf 'some text' > notes.txt`);
     await selectEntry(page, 'notes.txt');
-    await barButton(page, 'Info').click();
+    await barButton(page, 'Properties').click();
     const screen = topPage(page);
     await screen.getByText('Additional Information').waitFor();
     const value = (table: string, label: string) => screen.getByRole('table', { name: table }).getByRole('row', { name: label }).locator('td').textContent();
@@ -158,8 +159,8 @@ describe('properties page', () => {
       Change: await value('Additional Information', 'Change'),
       Birth: await value('Additional Information', 'Birth'),
     }).toEqual({
-      // A listing of "/" may name its entries with a double slash, and the path goes on from there.
-      Location: expect.stringMatching(/^\/\/?home\/qmuser\/props\/notes\.txt$/),
+      // The path as the explorer reached it, from "/".
+      Location: '//home/qmuser/props/notes.txt',
       'Display Name': 'notes.txt',
       'Parent Folder': 'props',
       Size: size,

@@ -63,7 +63,7 @@ async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void
 async function chooseUpload(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await topPage(page).getByRole('button', { name: 'Add', exact: true }).click();
-  await topPage(page).getByRole('button', { name: 'Upload file' }).click();
+  await topPage(page).getByRole('button', { name: 'Upload', exact: true }).click();
   await (await chooser).setFiles(file);
 }
 

@@ -7,37 +7,45 @@ import type { TestServer } from './test_server';
 
 /** The page on top of the stack: earlier pages stay in the document, hidden. */
 export function topPage(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+  return page.locator('ion-nav > .ion-page').last();
 }
 
 /** The row of `name` in the explorer on top. */
 export function entryRow(page: Page, name: string): Locator {
-  return topPage(page).getByTestId('file-row').filter({ has: page.getByText(name, { exact: true }) });
+  return topPage(page).getByRole('option', { name, exact: true });
 }
 
-/** Waits until the explorer on top lists `path` (its title may double the root's slash, as the listing names entries of "/"). */
+/** Waits until the explorer on top lists `path`, as its title writes it ("//home" for "home" under "/"). */
 export async function explorerShows(page: Page, path: string): Promise<void> {
-  const escaped = path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  await topPage(page).getByTestId('explorer-path').filter({ hasText: new RegExp(`^/?${escaped}$`) }).waitFor();
-  await topPage(page).getByTestId('file-row').first().waitFor();
+  await topPage(page).getByTestId('explorer-path').filter({ hasText: new RegExp(`^${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).waitFor({ timeout: 20_000 });
+  await topPage(page).getByTestId('directory-view').waitFor({ timeout: 20_000 });
 }
 
 /**
  * A phone on the explorer of the test server's `directory` (absolute), reached from the drawer at
- * "/" and then one folder at a time, as a user would; titles carry the listing's double slash.
+ * "/" and then one folder at a time, as a user would. Resolves with the path the explorer on top
+ * shows ("//home/qmuser/x"). `initScript` runs in the page before the app (a benchmark's probes).
  */
-export async function openExplorerAt(browser: Browser, companion: Companion, server: TestServer, directory: string): Promise<OpenedApp> {
+export async function openExplorerAt(
+  browser: Browser,
+  companion: Companion,
+  server: TestServer,
+  directory: string,
+  initScript?: () => void,
+): Promise<OpenedApp & { path: string }> {
   await saveTestServerConnection(companion, server);
-  const app = await openApp(browser, companion);
-  await openFromDrawer(app.page, 'SFTP');
+  const app = await openApp(browser, companion, async (context) => {
+    if (initScript !== undefined) await context.addInitScript(initScript);
+  });
+  await openFromDrawer(app.page, 'File Explorer');
   let path = '/';
   await explorerShows(app.page, path);
   for (const name of directory.split('/').filter((part) => part !== '')) {
     await entryRow(app.page, name).click();
-    path = path === '/' ? `/${name}` : `${path}/${name}`;
+    path = `${path}/${name}`;
     await explorerShows(app.page, path);
   }
-  return app;
+  return { ...app, path };
 }
 
 /** Selects `name` with a long press (a right click, as a mouse gives it). */

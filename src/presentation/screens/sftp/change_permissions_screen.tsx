@@ -8,6 +8,7 @@ import { IosScaffold } from '../../../core/widgets/ios_scaffold';
 import { Dialog } from '../../widgets/dialog';
 import { useClosePage } from '../../navigation/navigator';
 import { useMounted } from '../ssh_manager/use_mounted';
+import { errorText } from './explorer_errors';
 import type { PermissionPageInput } from './permission_page_input';
 import './file_pages.css';
 
@@ -93,7 +94,7 @@ export function ChangePermissionScreen({ path, permissions, owner, group, sftpSe
       setChoice(loaded);
       setChoiceOpen(true);
     } catch (error) {
-      if (mounted.current) Util.showMsg(failure + String(error), { isError: true });
+      if (mounted.current) Util.showMsg(failure + errorText(error), { isError: true });
     }
   };
 
@@ -122,7 +123,7 @@ export function ChangePermissionScreen({ path, permissions, owner, group, sftpSe
       Util.showMsg('Permissions updated successfully.');
       closePage(true);
     } catch (error) {
-      if (mounted.current) Util.showMsg(`Failed to update permissions: ${String(error)}`, { isError: true });
+      if (mounted.current) Util.showMsg(`Failed to update permissions: ${errorText(error)}`, { isError: true });
     } finally {
       applying.current = false;
       if (mounted.current) setLoading(false);

@@ -22,6 +22,7 @@ import { useExplorerDialogs } from './explorer_dialogs';
 import { AddButton } from './add_button';
 import { foldersFirst } from './file_order';
 import { SelectionBar } from './selection_bar';
+import { useFileActions } from './use_file_actions';
 import './sftp.css';
 
 export interface SftpExplorerScreenProps {
@@ -234,12 +235,9 @@ export function SftpExplorerScreen({ connection, path, sortFoldersFirst = false 
   const handleCreateFile = create('file');
 
   // ==== Upload, download, properties and permissions ====
-  // Not offered yet: each is one handler here, and its button stays disabled while `offered` is false.
-  const handleUploadFile = (): void => undefined;
-  const handleDownload = (): void => undefined;
-  const showFileInfo = (): void => undefined;
-  const showPermissionScreen = (): void => undefined;
-  const offered = { upload: false, download: false, info: false, permissions: false } as const;
+  const fileActions = useFileActions({ sftpService: service, currentPath: path, selectedFiles: selected, clearSelection, reload, setBusy });
+  const { handleUploadFile, handleDownload, showFileInfo, showPermissionScreen } = fileActions;
+  const offered = { upload: true, download: true, info: true, permissions: true } as const;
   // ==== end ====
 
   // ---- Top bar ----
@@ -331,6 +329,7 @@ export function SftpExplorerScreen({ connection, path, sortFoldersFirst = false 
         )}
       </BottomSheet>
       {dialogs.element}
+      {fileActions.view}
     </>
   );
 }

@@ -11,6 +11,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { useMounted } from '../ssh_manager/use_mounted';
 import { ChangePermissionScreen } from './change_permissions_screen';
 import { FilePropertiesScreen } from './file_properties_screen';
+import { errorText } from './explorer_errors';
 import { downloadFiles, isCancellation, type SaveDownload } from './file_transfers';
 import { permissionPageInput } from './permission_page_input';
 import { UploadPanel, type UploadProgress } from './upload_panel';
@@ -128,7 +129,7 @@ export function useFileActions(context: FileActionsContext): FileActions {
       } catch (error) {
         if (!mounted.current) return;
         if (isCancellation(error)) Util.showMsg('Upload cancelled.');
-        else errorMsg(`Failed to upload file. \n ${String(error)}`);
+        else errorMsg(`Failed to upload file. \n ${errorText(error)}`);
       } finally {
         uploadAbort.current = undefined;
         if (mounted.current) setUpload(undefined);
@@ -166,7 +167,7 @@ export function useFileActions(context: FileActionsContext): FileActions {
           Util.showMsg('Folders are not downloaded: select files to download.');
         } else if (outcome.kind === 'failed') {
           const before = outcome.files === 0 ? '' : `${outcome.files} downloaded, then: `;
-          errorMsg(`Failed to download files: ${before}${String(outcome.error)}`);
+          errorMsg(`Failed to download files: ${before}${errorText(outcome.error)}`);
         } else {
           latest.current.clearSelection();
           const skipped = outcome.foldersSkipped === 0 ? '' : ' Folders are not downloaded.';
@@ -188,7 +189,7 @@ export function useFileActions(context: FileActionsContext): FileActions {
       const details = await sftpService.getFileDetails(file.path);
       return mounted.current ? { file, details } : undefined;
     } catch (error) {
-      if (mounted.current) errorMsg(`Failed to load file details: ${String(error)}`);
+      if (mounted.current) errorMsg(`Failed to load file details: ${errorText(error)}`);
       return undefined;
     }
   };
