@@ -133,32 +133,18 @@ describe('permission page', () => {
 
 describe('properties page', () => {
   it('shows the values stat gives on the server', async () => {
-    const page = await openHome('props', `printf 'some text' > notes.txt`);
+    // Read once, so that its access time is past its change and the reads of `file` leave it (relatime).
+    const page = await openHome('props', `printf 'some text' > notes.txt && cat notes.txt > /dev/null`);
     await selectEntry(page, 'notes.txt');
     await barButton(page, 'Properties').click();
     const screen = topPage(page);
     await screen.getByText('Additional Information').waitFor();
-    const value = (table: string, label: string) => screen.getByRole('table', { name: table }).getByRole('row', { name: label }).locator('td').textContent();
+    const shown = Object.fromEntries(
+      await screen.locator('.qm-property-table tr').evaluateAll((rows) => rows.map((row) => [row.querySelector('th')?.textContent, row.querySelector('td')?.textContent])),
+    );
     const path = `${HOME}/props/notes.txt`;
     const [size, inode, blocks, ioBlock, links, uid, gid, access, modify, change, birth] = (await root(`LC_ALL=C stat -c '%s|%i|%b|%o|%h|%u/%U|%g/%G|%x|%y|%z|%w' -- ${path}`)).trim().split('|');
-    expect({
-      Location: await value('File Properties', 'Location'),
-      'Display Name': await value('File Properties', 'Display Name'),
-      'Parent Folder': await value('File Properties', 'Parent Folder'),
-      Size: await value('File Properties', 'Size'),
-      'File Type': await value('File Properties', 'File Type'),
-      'Last Modified': await value('File Properties', 'Last Modified'),
-      Inode: await value('Additional Information', 'Inode'),
-      Blocks: await value('Additional Information', 'Blocks'),
-      'IO Blocks': await value('Additional Information', 'IO Blocks'),
-      Links: await value('Additional Information', 'Links'),
-      Uid: await value('Additional Information', 'Uid'),
-      Gid: await value('Additional Information', 'Gid'),
-      Access: await value('Additional Information', 'Access'),
-      Modify: await value('Additional Information', 'Modify'),
-      Change: await value('Additional Information', 'Change'),
-      Birth: await value('Additional Information', 'Birth'),
-    }).toEqual({
+    expect(shown).toEqual({
       // The path as the explorer reached it, from "/".
       Location: '//home/qmuser/props/notes.txt',
       'Display Name': 'notes.txt',
