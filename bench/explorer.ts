@@ -48,6 +48,9 @@ function run(cmd: string, args: string[], input: string): Promise<void> {
  * entry name appeared in the document.
  */
 function pageProbe(): void {
+  // tsx names the functions it compiles with a helper of its own, which code run in the page lacks.
+  const scope = globalThis as { __name?: (f: unknown) => unknown };
+  scope.__name ??= (f: unknown) => f;
   interface Probe {
     listingAt?: number;
     rowsAt?: number;

@@ -274,11 +274,11 @@ try {
   if (want('explorer')) {
     const e = await explorerBench(server, work);
     const f = e.frames;
-    report('explorer 10,000 entries', `listing to rows ${e.arrivalToRowsMs.toFixed(0)} ms`, `sftp -b ls -l ${e.sftpLsMs.toFixed(0)} ms`, e.tapToRowsMs / e.sftpLsMs, 'listing to rows <= 1000 ms');
+    report('explorer open, 10k', `tap to rows ${e.tapToRowsMs.toFixed(0)} ms`, `sftp -b ls -l ${e.sftpLsMs.toFixed(0)} ms`, e.tapToRowsMs / e.sftpLsMs, 'none: a figure to know');
     process.stdout.write(
-      `${'explorer open, tap to rows'.padEnd(26)} ${`${e.tapToRowsMs.toFixed(0)} ms`.padEnd(26)} (ratio above: tap to rows / sftp ls)\n` +
+      `${'explorer listing to rows'.padEnd(26)} ${`${e.arrivalToRowsMs.toFixed(0)} ms`.padEnd(26)} (page at 4x CPU slowdown; goal <= 1000 ms)\n` +
         `${'explorer scroll frames'.padEnd(26)} median ${f.medianMs.toFixed(1)} ms, p95 ${f.p95Ms.toFixed(1)} ms, max ${f.maxMs.toFixed(1)} ms, ${f.over33Ms} of ${f.count} over 33 ms\n` +
-        `${'load average'.padEnd(26)} ${e.load.map((l) => l.toFixed(2)).join(' ')}\n`,
+        `${'load average'.padEnd(26)} ${e.load.map((l) => l.toFixed(2)).join(' ')} (1, 5, 15 min)\n`,
     );
   }
   if (want('files')) {
