@@ -133,8 +133,8 @@ describe('permission page', () => {
 
 describe('properties page', () => {
   it('shows the values stat gives on the server', async () => {
-    // Read once, so that its access time is past its change and the reads of `file` leave it (relatime).
-    const page = await openHome('props', `printf 'some text' > notes.txt && cat notes.txt > /dev/null`);
+    // Not readable by its owner: `file` runs beside `stat` and would otherwise move the access time.
+    const page = await openHome('props', `printf 'some text' > notes.txt && chmod 0200 notes.txt`);
     await selectEntry(page, 'notes.txt');
     await barButton(page, 'Properties').click();
     const screen = topPage(page);
@@ -150,7 +150,7 @@ describe('properties page', () => {
       'Display Name': 'notes.txt',
       'Parent Folder': 'props',
       Size: size,
-      'File Type': (await root(`file -b -- ${path}`)).trim(),
+      'File Type': (await root(`runuser -u qmuser -- file -b -- ${path}`)).trim(),
       'Last Modified': modify,
       Inode: inode,
       Blocks: blocks,
