@@ -231,7 +231,8 @@ describe('navigation drawer', () => {
       await page.getByTestId('dashboard').waitFor();
       await openDrawer(page);
       for (const [entry, title] of [
-        ['File Explorer', 'File Explorer'],
+        // The explorer's title is the folder it shows, over its number of entries.
+        ['File Explorer', /^\/\d+ items$/],
         // The terminal's title is the connection's address.
         ['Terminal', `${server.current.user.username}@${server.current.host}:${server.current.port}`],
         ['Schedule Jobs', 'Schedule Jobs'],

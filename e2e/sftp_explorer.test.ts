@@ -111,6 +111,8 @@ async function select(page: Page, name: string): Promise<void> {
 
 /** Holds a finger on a row until it is selected, then lifts it. */
 async function longPress(page: Page, name: string): Promise<void> {
+  // A finger lands where the row is now: not while the page is still sliding in.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
   const box = await row(page, name).boundingBox();
   if (box === null) throw new Error(`${name} is not on screen`);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -158,6 +160,43 @@ async function messageStartingWith(page: Page, start: string): Promise<string> {
   return found ?? '';
 }
 
+describe('failures', () => {
+  /** A finger dragging the list down from near its top, as a pull to refresh. */
+  async function pullToRefresh(page: Page): Promise<void> {
+    await page.mouse.move(195, 160);
+    await page.mouse.down();
+    await page.mouse.move(195, 500, { steps: 20 });
+    await page.mouse.up();
+  }
+  const listError = (page: Page) => topPage(page).getByRole('alert');
+
+  it('names a folder it cannot read, with Retry in its place; a failed pull keeps the list it had', async () => {
+    const name = await scratchFolder(['locked/', 'locked/inner']);
+    const locked = `${HOME}/${name}/locked`;
+    await asUser(`chmod 000 -- ${shellWord(locked)}`);
+    const { page, errors, close } = await openExplorer();
+    await openFolder(page, `${HOME}/${name}`);
+    await row(page, 'locked').click();
+    await expect.poll(() => titlePath(page).textContent()).toBe(`/${locked}`);
+    await expect
+      .poll(() => listError(page).textContent(), { timeout: 20_000 })
+      .toBe(`Failed to load directory: Exception: Failed to list directory contents: Permission deniedRetry`);
+
+    await asUser(`chmod 755 -- ${shellWord(locked)}`);
+    await listError(page).getByRole('button', { name: 'Retry' }).click();
+    await row(page, 'inner').waitFor({ timeout: 20_000 });
+    expect(await titleCount(page).textContent()).toBe('3 items');
+
+    await asUser(`chmod 000 -- ${shellWord(locked)}`);
+    await pullToRefresh(page);
+    await expect.poll(() => listError(page).locator('p').textContent(), { timeout: 20_000 }).toBe('Failed to load directory: Exception: Failed to list directory contents: Permission denied');
+    expect(await shownNames(page)).toEqual(expect.arrayContaining(['inner']));
+    await asUser(`chmod 755 -- ${shellWord(locked)}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe('new folders and files', () => {
   it('creates exactly the hostile names typed, runs nothing they hold, and reports a name that exists', async () => {
     const name = await scratchFolder();
@@ -201,6 +240,251 @@ describe('new folders and files', () => {
     // (mkdir quotes the name in its own way.)
     expect(message).toMatch(/^Unable to create a folder\. \n Exception: Failed to create directory in .* \n Exception: mkdir: cannot create directory .*: File exists$/);
     expect(message).toContain(`/${dir}/${folderName} \n`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('selection', () => {
+  it('selects by a held finger and a right-click, never "." or "..", and back clears it before it leaves', async () => {
+    const name = await scratchFolder(['alpha', 'beta', 'gamma/']);
+    const { page, errors, close } = await openExplorer();
+    await openFolder(page, `${HOME}/${name}`);
+    await longPress(page, 'alpha');
+    await expect.poll(() => selectionTitle(page)).toBe('1 selected');
+    // With a selection, a tap selects too, even on a folder, which then does not open.
+    await row(page, 'gamma').click();
+    await select(page, 'beta');
+    await expect.poll(() => selectionTitle(page)).toBe('3 selected');
+    for (const dot of ['.', '..']) {
+      await row(page, dot).click({ button: 'right' });
+      await row(page, dot).click();
+    }
+    // Each toggle had its answer drawn before the next; the dots changed nothing.
+    expect(await row(page, 'beta').getAttribute('aria-selected')).toBe('true');
+    expect(await selectionTitle(page)).toBe('3 selected');
+    expect(await row(page, '.').getAttribute('aria-selected')).toBe('false');
+    expect(await row(page, '..').getAttribute('aria-selected')).toBe('false');
+
+    // Rename wants one entry.
+    await barButton(page, 'Rename').click();
+    expect(await messageStartingWith(page, 'Please select')).toBe('Please select only one file to rename');
+    expect(await dialog(page, 'Rename').count()).toBe(0);
+
+    // A second tap on a selected entry lets it go again.
+    await row(page, 'gamma').click();
+    await expect.poll(() => selectionTitle(page)).toBe('2 selected');
+
+    await page.goBack();
+    await expect.poll(() => titleCount(page).textContent()).toBe('5 items');
+    expect(await titlePath(page).textContent()).toBe(`/${HOME}/${name}`);
+    await expect.poll(() => topPage(page).getByTestId('selection-bar').isVisible()).toBe(false);
+    await page.goBack();
+    await waitForFolder(page, `/${HOME}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('changes', () => {
+  it('renames through its dialog, and cancelling or emptying it changes nothing', async () => {
+    const name = await scratchFolder(['old name.txt']);
+    const dir = `${HOME}/${name}`;
+    const { page, errors, close } = await openExplorer();
+    await openFolder(page, dir);
+    for (const [text, button] of [
+      ['ignored', 'Cancel'],
+      ['', 'Rename'],
+    ] as const) {
+      await select(page, 'old name.txt');
+      await barButton(page, 'Rename').click();
+      expect(await dialog(page, 'Rename').locator('input').inputValue()).toBe('old name.txt');
+      await answerName(page, 'Rename', text, button);
+      expect(await selectionTitle(page)).toBe('1 selected');
+      await topPage(page).getByRole('button', { name: 'Clear selection' }).click();
+    }
+    expect(await namesOnServer(dir)).toEqual(['old name.txt']);
+
+    await select(page, 'old name.txt');
+    await barButton(page, 'Rename').click();
+    await answerName(page, 'Rename', ` new 'name' `, 'Rename');
+    await row(page, ` new 'name' `).waitFor();
+    expect(await namesOnServer(dir)).toEqual([` new 'name' `]);
+    await expect.poll(() => titleCount(page).textContent()).toBe('3 items');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('deletes in the order selected and stops at the first failure, keeping the selection and the list', async () => {
+    const name = await scratchFolder(['one', 'full/', 'full/inside', 'three']);
+    const dir = `${HOME}/${name}`;
+    const { page, errors, close } = await openExplorer();
+    await openFolder(page, dir);
+    for (const entry of ['one', 'full', 'three']) await select(page, entry);
+    await barButton(page, 'Delete').click();
+    const question = dialog(page, 'Confirm Delete');
+    await question.waitFor();
+    expect(await question.locator('.qm-dialog-content').innerText()).toBe('Are you sure you want to delete 3 item(s)?');
+    // Two taps on Delete: one deletion.
+    await question.getByRole('button', { name: 'Delete', exact: true }).dblclick();
+
+    const message = await messageStartingWith(page, 'Failed to delete files: ');
+    expect(message).toBe(`Failed to delete files: Exception: Failed to delete file: Failure`);
+    expect((await namesOnServer(dir)).sort()).toEqual(['full', 'three']);
+    // The selection is still all three, and the list was not loaded again: "one" is still shown.
+    expect(await selectionTitle(page)).toBe('3 selected');
+    expect(await shownNames(page)).toEqual(expect.arrayContaining(['one', 'full', 'three']));
+
+    // Deleting what is left once "full" is empty: all gone, the list reloaded, nothing selected.
+    await asUser(`rm -- ${shellWord(`${dir}/full/inside`)}`);
+    await row(page, 'one').click();
+    await barButton(page, 'Delete').click();
+    await dialog(page, 'Confirm Delete').getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => titleCount(page).textContent()).toBe('2 items');
+    expect(await namesOnServer(dir)).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('copy and move', () => {
+  const picker = (page: Page) => page.getByTestId('directory-picker');
+  const pickerRows = (page: Page) => picker(page).getByRole('list', { name: 'Folders' }).getByRole('button');
+
+  /** Picks `folder` (a folder of the explorer's own) in the destination picker and selects it. */
+  async function chooseDestination(page: Page, folder: string): Promise<void> {
+    await picker(page).getByRole('list', { name: 'Folders' }).waitFor();
+    await pickerRows(page).getByText(folder, { exact: true }).click();
+    // The picker shows the chosen folder's own folders: ".", ".." and none else here.
+    await expect.poll(() => pickerRows(page).allInnerTexts()).toEqual(['.', '..']);
+    await picker(page).getByRole('button', { name: 'Select', exact: true }).click();
+    await picker(page).waitFor({ state: 'detached' });
+  }
+
+  const contentOf = (path: string) => asUser(`cat -- ${shellWord(path)}`);
+
+  it('copies into a folder picked in the sheet, asks before replacing, and moves', async () => {
+    const name = await scratchFolder(['a.txt', 'b.txt', 'sub/', 'sub/b.txt', 'other/']);
+    const dir = `${HOME}/${name}`;
+    const { page, errors, close } = await openExplorer();
+    await openFolder(page, dir);
+
+    // The picker starts at this folder and lists only its folders; closed without a choice, nothing happens.
+    await select(page, 'a.txt');
+    await barButton(page, 'Copy').click();
+    await picker(page).getByRole('list', { name: 'Folders' }).waitFor();
+    expect((await pickerRows(page).allInnerTexts()).sort()).toEqual(['.', '..', 'other', 'sub']);
+    await picker(page).getByRole('button', { name: 'Close', exact: true }).click();
+    await picker(page).waitFor({ state: 'detached' });
+    expect(await selectionTitle(page)).toBe('1 selected');
+
+    await barButton(page, 'Copy').click();
+    await chooseDestination(page, 'sub');
+    // Done, the list is loaded again and nothing is selected.
+    await expect.poll(() => selectionTitle(page)).toBe(`/${dir}6 items`);
+    expect(await contentOf(`${dir}/sub/a.txt`)).toBe('a.txt');
+    expect((await namesOnServer(dir)).sort()).toEqual(['a.txt', 'b.txt', 'other', 'sub']);
+
+    // b.txt exists in sub: the user is asked, and "Cancel" keeps the one there.
+    await select(page, 'a.txt');
+    await select(page, 'b.txt');
+    await asUser(`printf new > ${shellWord(`${dir}/b.txt`)}`);
+    await barButton(page, 'Copy').click();
+    await chooseDestination(page, 'sub');
+    // a.txt is in sub by now as well: asked about first, in the order selected.
+    const replaceA = dialog(page, 'Replace "a.txt"?');
+    await replaceA.waitFor();
+    await replaceA.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await replaceA.waitFor({ state: 'detached' });
+    expect(await contentOf(`${dir}/sub/b.txt`)).toBe('sub/b.txt');
+    expect(await selectionTitle(page)).toBe('2 selected');
+
+    await barButton(page, 'Copy').click();
+    await chooseDestination(page, 'sub');
+    for (const file of ['a.txt', 'b.txt']) {
+      const question = dialog(page, `Replace "${file}"?`);
+      await question.waitFor();
+      expect(await question.locator('.qm-dialog-content').innerText()).toBe(`"${file}" already exists in the destination folder.`);
+      await question.getByRole('button', { name: 'Replace', exact: true }).click();
+      await question.waitFor({ state: 'detached' });
+    }
+    await expect.poll(() => contentOf(`${dir}/sub/b.txt`)).toBe('new');
+    await expect.poll(() => selectionTitle(page)).toBe(`/${dir}6 items`);
+
+    // A move takes the entry away from here.
+    await select(page, 'b.txt');
+    await barButton(page, 'Move').click();
+    await chooseDestination(page, 'other');
+    await expect.poll(() => selectionTitle(page)).toBe(`/${dir}5 items`);
+    expect((await namesOnServer(dir)).sort()).toEqual(['a.txt', 'other', 'sub']);
+    expect(await contentOf(`${dir}/other/b.txt`)).toBe('new');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('connections', () => {
+  /** The explorer's SFTP sessions on the server now: one sftp-server per connection that opened one. */
+  const sftpSessions = async (): Promise<number> => Number((await server.rootExec('pgrep -c -u qmuser -x sftp-server || true')).stdout.trim());
+  /** The test user's SSH connections now, by sshd's per-connection process title. */
+  const sshSessions = async (): Promise<number> => Number((await server.rootExec(`pgrep -c -u qmuser -f '^sshd: qmuser' || true`)).stdout.trim());
+
+  it('holds one connection per open folder page and closes each as its page goes, down to none', async () => {
+    const { context, page, errors } = await openAppWithConnection(browser, companion, server);
+    // The dashboard's own connection is there before the explorer's are counted.
+    await expect.poll(() => page.getByTestId('connection-status').innerText(), { timeout: 20_000 }).toBe('Connected');
+    const before = await sshSessions();
+    expect(await sftpSessions()).toBe(0);
+    await openFromDrawer(page, 'File Explorer');
+    await waitForFolder(page, '/');
+    await expect.poll(sftpSessions, { timeout: 10_000 }).toBe(1);
+    await row(page, 'home').click();
+    await waitForFolder(page, '//home');
+    // A second page, a second connection of its own.
+    await expect.poll(sftpSessions, { timeout: 10_000 }).toBe(2);
+    await expect.poll(sshSessions, { timeout: 10_000 }).toBe(before + 2);
+    await page.goBack();
+    await waitForFolder(page, '/');
+    await expect.poll(sftpSessions, { timeout: 10_000 }).toBe(1);
+
+    // Both pages left at once, from the second.
+    await row(page, 'home').click();
+    await waitForFolder(page, '//home');
+    await expect.poll(sftpSessions, { timeout: 10_000 }).toBe(2);
+    await page.goBack();
+    await page.goBack();
+    await page.getByTestId('dashboard').waitFor();
+    await expect.poll(sftpSessions, { timeout: 10_000 }).toBe(0);
+    await expect.poll(sshSessions, { timeout: 10_000 }).toBe(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a large folder', () => {
+  it('draws only the rows in view of 10,000 entries, and reaches the last one; folders can come first', async () => {
+    const name = await scratchFolder(['zz folder/']);
+    const dir = `${HOME}/${name}`;
+    await asUser(`cd ${shellWord(dir)} && seq -f 'file%05g' 1 10000 | xargs touch --`);
+    const { page, errors, close } = await openExplorer();
+    await openFolder(page, dir);
+    await expect.poll(() => titleCount(page).textContent(), { timeout: 20_000 }).toBe('10003 items');
+    const drawn = () => topPage(page).getByTestId('file-tile').count();
+    expect(await drawn()).toBeGreaterThan(5);
+    expect(await drawn()).toBeLessThan(60);
+
+    await topPage(page).getByRole('button', { name: 'More options' }).click();
+    await page.locator('ion-popover ion-toggle', { hasText: 'Folders first' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => shownNames(page).then((names) => names.slice(0, 4))).toEqual(['.', '..', 'zz folder', 'file00001']);
+
+    await topPage(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await row(page, 'file10000').waitFor();
+    expect(await drawn()).toBeLessThan(60);
+    // A folder opened from here keeps the order.
+    await page.locator('ion-nav > .ion-page').last().locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
+    await row(page, 'zz folder').click();
+    await waitForFolder(page, `/${dir}/zz folder`);
     expect(errors).toEqual([]);
     await close();
   });

@@ -401,7 +401,7 @@ describe('the default connection, deleting and editing', () => {
     // Unmarked, the one left still serves as the default: the drawer's guarded entries open.
     await page.locator('ion-menu-button').click();
     await page.getByRole('button', { name: 'File Explorer' }).click();
-    await page.locator('ion-title', { hasText: 'File Explorer' }).waitFor();
+    await page.getByTestId('explorer-path').getByText('/', { exact: true }).waitFor();
     expect(errors).toEqual([]);
   });
 

@@ -39,9 +39,9 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): LongPr
 
   return {
     onPointerDown: (event) => {
-      if (event.button !== 0) return;
       cancel();
       fired.current = false;
+      if (event.button !== 0) return;
       start.current = { x: event.clientX, y: event.clientY };
       timer.current = setTimeout(() => {
         timer.current = undefined;
