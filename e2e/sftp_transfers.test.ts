@@ -112,8 +112,9 @@ describe('file transfers', () => {
     const page = await openHome('cancel', `printf 'old content' > big.bin`);
     await throttleUploads(page, 5 * MB);
     await chooseUpload(page, bigFile);
-    await page.getByRole('dialog', { name: 'Replace file' }).getByText('Replace big.bin?').waitFor();
-    await page.getByRole('dialog', { name: 'Replace file' }).getByRole('button', { name: 'Replace' }).click();
+    const replace = page.getByRole('dialog', { name: 'Replace "big.bin"?' });
+    await replace.getByText('"big.bin" already exists in this folder.').waitFor();
+    await replace.getByRole('button', { name: 'Replace' }).click();
     const figures = topPage(page).getByTestId('upload-figures');
     await expect.poll(async () => percentOf((await figures.textContent()) ?? ''), { timeout: 30_000 }).toBeGreaterThanOrEqual(30);
     const cancel = topPage(page).getByTestId('upload-panel').getByRole('button', { name: 'Cancel' });

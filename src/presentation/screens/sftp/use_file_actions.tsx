@@ -1,16 +1,15 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { IonButton } from '@ionic/react';
 import { invalidNameReason, joinRemotePath } from '../../../data/models/remote_path';
 import type { FileDetails } from '../../../data/models/file_details';
 import type { RemoteFile } from '../../../data/models/remote_file';
 import { SftpServiceError, type SftpService } from '../../../data/services/sftp_service';
 import { Colors } from '../../../core/utils/color_extension';
 import { Util } from '../../../core/utils/util';
-import { Dialog } from '../../widgets/dialog';
 import { useNavigator } from '../../navigation/navigator';
 import { useMounted } from '../ssh_manager/use_mounted';
 import { ChangePermissionScreen } from './change_permissions_screen';
 import { FilePropertiesScreen } from './file_properties_screen';
+import { useExplorerDialogs } from './explorer_dialogs';
 import { errorText } from './explorer_errors';
 import { downloadFiles, isCancellation, type SaveDownload } from './file_transfers';
 import { permissionPageInput } from './permission_page_input';
@@ -32,7 +31,7 @@ export interface FileActions {
   readonly handleDownload: () => void;
   readonly showFileInfo: () => void;
   readonly showPermissionScreen: () => void;
-  /** The file chooser, the upload's progress panel and its replace question; render once in the page. */
+  /** The file chooser, the upload's progress panel and its replace question; placed once in the page. */
   readonly view: ReactNode;
 }
 
@@ -64,8 +63,7 @@ export function useFileActions(context: FileActionsContext): FileActions {
   const chooser = useRef<HTMLInputElement>(null);
   const [upload, setUpload] = useState<UploadProgress | undefined>();
   const uploadAbort = useRef<AbortController | undefined>(undefined);
-  const [replaceName, setReplaceName] = useState<string | undefined>();
-  const answerReplace = useRef<((replace: boolean) => void) | undefined>(undefined);
+  const dialogs = useExplorerDialogs();
 
   /** Runs `work` unless an action of the same kind is still running. */
   const once = (kind: string, work: () => Promise<void>): void => {
@@ -84,16 +82,7 @@ export function useFileActions(context: FileActionsContext): FileActions {
   };
 
   const askReplace = (name: string): Promise<boolean> =>
-    new Promise((resolve) => {
-      answerReplace.current = resolve;
-      setReplaceName(name);
-    });
-
-  const settleReplace = (replace: boolean): void => {
-    answerReplace.current?.(replace);
-    answerReplace.current = undefined;
-    setReplaceName(undefined);
-  };
+    dialogs.confirm({ title: `Replace "${name}"?`, text: `"${name}" already exists in this folder.`, confirm: 'Replace', danger: true });
 
   const uploadChosen = async (file: File): Promise<void> => {
     const { sftpService, currentPath } = latest.current;
@@ -221,23 +210,7 @@ export function useFileActions(context: FileActionsContext): FileActions {
     <>
       <input ref={chooser} type="file" hidden data-testid="upload-chooser" onChange={(event) => onChosen(event.currentTarget)} />
       {upload !== undefined && <UploadPanel progress={upload} onCancel={cancelUpload} />}
-      <Dialog
-        isOpen={replaceName !== undefined}
-        onDismiss={() => settleReplace(false)}
-        title="Replace file"
-        actions={
-          <>
-            <IonButton fill="clear" onClick={() => settleReplace(false)}>
-              Cancel
-            </IonButton>
-            <IonButton fill="clear" onClick={() => settleReplace(true)}>
-              Replace
-            </IonButton>
-          </>
-        }
-      >
-        <p>{`Replace ${replaceName ?? ''}?`}</p>
-      </Dialog>
+      {dialogs.element}
     </>
   );
 
