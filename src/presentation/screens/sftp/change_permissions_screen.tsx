@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonCheckbox, IonFab, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { checkmark, people, person } from 'ionicons/icons';
-import { FilePermission, type UnixGroup, type UnixUser } from '../../../data/models/sftp_permission_models';
+import { FilePermission } from '../../../data/models/sftp_permission_models';
 import type { SftpService } from '../../../data/services/sftp_service';
 import { Util } from '../../../core/utils/util';
 import { IosScaffold } from '../../../core/widgets/ios_scaffold';
@@ -100,13 +100,13 @@ export function ChangePermissionScreen({ path, permissions, owner, group, sftpSe
 
   const showUserList = () =>
     openChoice(async () => {
-      const users: UnixUser[] = await sftpService.getUsers();
+      const users = await sftpService.getUsers();
       return { title: 'Select owner', icon: person, rows: users.map((u) => ({ name: u.name, detail: `UID ${u.uid}` })), choose: setSelectedOwner };
     }, 'Failed to load users: ');
 
   const showGroupList = () =>
     openChoice(async () => {
-      const groups: UnixGroup[] = await sftpService.getGroups();
+      const groups = await sftpService.getGroups();
       return { title: 'Select group', icon: people, rows: groups.map((g) => ({ name: g.name, detail: `GID ${g.gid}` })), choose: setSelectedGroup };
     }, 'Failed to load groups: ');
 

@@ -15,7 +15,7 @@ export function formatBytes(bytes: number): string {
   return unit === 0 ? `${bytes} B` : `${value.toFixed(1)} ${UNITS[unit]}`;
 }
 
-/** Longest file name the companion server puts in a download's header. */
+/** Longest name the companion server takes for a download. */
 const MAX_NAME_LENGTH = 255;
 
 /**
