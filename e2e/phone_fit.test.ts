@@ -213,6 +213,23 @@ describe.each(SIZES.flatMap((size) => (['light', 'dark'] as const).map((theme) =
     await waitForScreen(page, /\$ ?$/, 20_000);
     await check('terminal');
     await back(page, 'Terminal');
+    // The file explorer: its list, a selection with its bar, the add button's list and a name dialog.
+    await openDrawer(page);
+    await page.locator('ion-menu').getByRole('button', { name: 'File Explorer' }).click();
+    await topPage(page).getByRole('option', { name: 'home', exact: true }).waitFor({ timeout: 20_000 });
+    await check('file explorer');
+    await topPage(page).getByRole('option', { name: 'home', exact: true }).click({ button: 'right' });
+    await check('file explorer with a selection');
+    await topPage(page).getByRole('button', { name: 'Clear selection' }).click();
+    await topPage(page).getByRole('button', { name: 'Add', exact: true }).click();
+    await check('file explorer add button');
+    await topPage(page).getByRole('button', { name: 'Create folder', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Create Folder' }).waitFor();
+    await check('create folder dialog');
+    await page.getByRole('dialog', { name: 'Create Folder' }).getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog', { name: 'Create Folder' }).waitFor({ state: 'detached' });
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await topPage(page).getByTestId('sftp-explorer').waitFor({ state: 'detached' });
     await openDrawer(page);
     await page.locator('ion-menu').getByText('About', { exact: true }).click();
     await topPage(page).getByTestId('about-version').waitFor();

@@ -53,7 +53,9 @@ export function DirectoryPicker({ initialPath, sftpService, title, onClose }: Di
               <IonIcon slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <span className="qm-title-text">{title}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton disabled={isLoading} onClick={() => onClose(currentPath)}>
               Select

@@ -87,10 +87,11 @@ export function SftpExplorerScreen({ connection, path, sortFoldersFirst = false 
   // The phone's back clears a selection before it closes the page.
   useBackClose(selected.length > 0, clearSelection);
 
+  const { reload: reloadList } = loader;
   const reload = useCallback((): Promise<void> => {
     setSelected([]);
-    return loader.reload();
-  }, [loader]);
+    return reloadList();
+  }, [reloadList]);
   const retry = (): void => {
     reconnect.current = true;
     void reload();
