@@ -32,10 +32,22 @@ async function root(command: string): Promise<string> {
   return r.stdout;
 }
 
+/** Counts, in the page, the commands with chmod that the app hands to its bridge socket's worker. */
+function countChmodRuns(): void {
+  const counter = window as unknown as { chmodRuns: number };
+  counter.chmodRuns = 0;
+  const post = Worker.prototype.postMessage as (this: Worker, message: unknown, options?: unknown) => void;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, options?: unknown) {
+    const { type, data } = (message ?? {}) as { type?: string; data?: unknown };
+    if (type === 'send' && typeof data === 'string' && data.includes('"type":"exec"') && data.includes('chmod ')) counter.chmodRuns += 1;
+    post.call(this, message, options);
+  } as Worker['postMessage'];
+}
+
 /** The explorer on a fresh folder of the test user's home, holding what `fill` (run inside it as root) made there. */
 async function openHome(folder: string, fill: string): Promise<Page> {
   await root(`rm -rf ${HOME}/${folder} && install -d ${HOME}/${folder} && cd ${HOME}/${folder} && ${fill} && chown -R qmuser:qmuser .`);
-  const app = await openExplorerAt(browser, companion, server.current, `${HOME}/${folder}`);
+  const app = await openExplorerAt(browser, companion, server.current, `${HOME}/${folder}`, countChmodRuns);
   context = app.context;
   return app.page;
 }
@@ -74,6 +86,21 @@ describe('permission page', () => {
     // Back on the explorer, which lists the new mode.
     await expect.poll(() => entryRow(page, 'notes.txt').textContent()).toContain('-rwxr--r--');
     expect(await modeOf(`${HOME}/mode/notes.txt`)).toBe('744');
+  });
+
+  it('applies once however often Apply is tapped while it runs', async () => {
+    const page = await openHome('twice', `printf x > notes.txt && chmod 0644 notes.txt`);
+    const chmodRuns = () => page.evaluate(() => (window as unknown as { chmodRuns: number }).chmodRuns);
+    let screen = await openPermissions(page, 'notes.txt');
+    await box(screen, 'Owner', 'X').click();
+    await screen.getByRole('button', { name: 'Apply' }).dblclick();
+    await expect.poll(() => entryRow(page, 'notes.txt').textContent(), { timeout: 30_000 }).toContain('-rwxr--r--');
+    // A second change, applied once, counts once more: by then a stray second run of the first would have counted too.
+    screen = await openPermissions(page, 'notes.txt');
+    await box(screen, 'Owner', 'X').click();
+    await apply(page, screen);
+    await expect.poll(() => entryRow(page, 'notes.txt').textContent(), { timeout: 30_000 }).toContain('-rw-r--r--');
+    expect(await chmodRuns()).toBe(2);
   });
 
   it('clears SETGID on a folder', async () => {
