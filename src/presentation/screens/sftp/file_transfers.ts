@@ -39,9 +39,9 @@ export function isCancellation(error: unknown): boolean {
 }
 
 export type DownloadOutcome =
-  | { readonly kind: 'done'; readonly files: number; readonly foldersSkipped: number }
+  | { readonly kind: 'done'; readonly foldersSkipped: number }
   | { readonly kind: 'folders-only' }
-  | { readonly kind: 'failed'; readonly files: number; readonly error: unknown };
+  | { readonly kind: 'failed'; readonly error: unknown };
 
 /** Hands one prepared download to the device, which then fetches `url` as an ordinary download. */
 export type SaveDownload = (url: string, name: string) => void;
@@ -54,7 +54,6 @@ export type SaveDownload = (url: string, name: string) => void;
 export async function downloadFiles(service: Pick<SftpService, 'downloadFile'>, selection: readonly RemoteFile[], save: SaveDownload): Promise<DownloadOutcome> {
   const files = selection.filter((file) => file.type !== FileType.directory);
   if (files.length === 0) return { kind: 'folders-only' };
-  let done = 0;
   try {
     for (const file of files) {
       const name = downloadName(file.name);
@@ -62,10 +61,9 @@ export async function downloadFiles(service: Pick<SftpService, 'downloadFile'>, 
       if (download.url === undefined) throw new Error('This device cannot save downloads from the companion server');
       save(download.url, name);
       await download.finished;
-      done += 1;
     }
   } catch (error) {
-    return { kind: 'failed', files: done, error };
+    return { kind: 'failed', error };
   }
-  return { kind: 'done', files: done, foldersSkipped: selection.length - files.length };
+  return { kind: 'done', foldersSkipped: selection.length - files.length };
 }

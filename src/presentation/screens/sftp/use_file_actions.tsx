@@ -155,8 +155,7 @@ export function useFileActions(context: FileActionsContext): FileActions {
         if (outcome.kind === 'folders-only') {
           Util.showMsg('Folders are not downloaded: select files to download.');
         } else if (outcome.kind === 'failed') {
-          const before = outcome.files === 0 ? '' : `${outcome.files} downloaded, then: `;
-          errorMsg(`Failed to download files: ${before}${errorText(outcome.error)}`);
+          errorMsg(`Failed to download files: ${errorText(outcome.error)}`);
         } else {
           latest.current.clearSelection();
           const skipped = outcome.foldersSkipped === 0 ? '' : ' Folders are not downloaded.';

@@ -61,7 +61,7 @@ describe('downloadFiles', () => {
     const { service, asked } = fakeService(() => Promise.resolve(3));
     const saved: [string, string][] = [];
     const outcome = await downloadFiles(service, [file('a.txt'), file('docs', 'drwxr-xr-x'), file('..'), file('b\\c')], (url, name) => saved.push([url, name]));
-    expect(outcome).toEqual({ kind: 'done', files: 3, foldersSkipped: 1 });
+    expect(outcome).toEqual({ kind: 'done', foldersSkipped: 1 });
     expect(asked).toEqual([
       { path: '/srv/a.txt', filename: 'a.txt' },
       { path: '/srv/..', filename: 'download' },
@@ -80,11 +80,11 @@ describe('downloadFiles', () => {
     expect(asked).toEqual([]);
   });
 
-  it('stops at a download that broke off, counting the ones before it', async () => {
+  it('stops at a download that broke off', async () => {
     const broken = new SftpServiceError('Failed to download file: connection lost');
     const { service, asked } = fakeService((path) => (path.endsWith('b') ? Promise.reject(broken) : Promise.resolve(3)));
     const outcome = await downloadFiles(service, [file('a'), file('b'), file('c')], () => undefined);
-    expect(outcome).toEqual({ kind: 'failed', files: 1, error: broken });
+    expect(outcome).toEqual({ kind: 'failed', error: broken });
     expect(asked.map((a) => a.path)).toEqual(['/srv/a', '/srv/b']);
   });
 });
