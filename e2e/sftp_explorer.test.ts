@@ -426,14 +426,23 @@ describe('copy and move', () => {
 describe('connections', () => {
   /** The explorer's SFTP sessions on the server now: one sftp-server per connection that opened one. */
   const sftpSessions = async (): Promise<number> => Number((await server.rootExec('pgrep -c -u qmuser -x sftp-server || true')).stdout.trim());
-  /** The test user's SSH connections now, by sshd's per-connection process title. */
-  const sshSessions = async (): Promise<number> => Number((await server.rootExec(`pgrep -c -u qmuser -f '^sshd: qmuser' || true`)).stdout.trim());
+  /** The SSH connections the test server holds now: established TCP connections on its port, as the kernel lists them. */
+  const sshSessions = async (): Promise<number> => {
+    const { stdout } = await server.rootExec('cat /proc/net/tcp /proc/net/tcp6 2>/dev/null; true');
+    const port = server.port.toString(16).toUpperCase().padStart(4, '0');
+    // "  1: 0100007F:A1B2 0100007F:C3D4 01 ...": local address, remote address, state (01 established).
+    return stdout.split('\n').filter((line) => {
+      const [, local, , state] = line.trim().split(/\s+/);
+      return local?.endsWith(`:${port}`) === true && state === '01';
+    }).length;
+  };
 
   it('holds one connection per open folder page and closes each as its page goes, down to none', async () => {
     const { context, page, errors } = await openAppWithConnection(browser, companion, server);
-    // The dashboard's own connection is there before the explorer's are counted.
+    // The dashboard's own connection, alone (those of earlier tests' pages have closed), before the explorer's are counted.
     await expect.poll(() => page.getByTestId('connection-status').innerText(), { timeout: 20_000 }).toBe('Connected');
-    const before = await sshSessions();
+    await expect.poll(sshSessions, { timeout: 20_000 }).toBe(1);
+    const before = 1;
     expect(await sftpSessions()).toBe(0);
     await openFromDrawer(page, 'File Explorer');
     await waitForFolder(page, '/');
@@ -462,7 +471,7 @@ describe('connections', () => {
 });
 
 describe('a large folder', () => {
-  it('draws only the rows in view of 10,000 entries, and reaches the last one; folders can come first', async () => {
+  it('draws only the rows in view of 10,000 entries and reaches the last one; folders can come first, and search narrows the list', async () => {
     const name = await scratchFolder(['zz folder/']);
     const dir = `${HOME}/${name}`;
     await asUser(`cd ${shellWord(dir)} && seq -f 'file%05g' 1 10000 | xargs touch --`);
@@ -481,6 +490,16 @@ describe('a large folder', () => {
     await topPage(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
     await row(page, 'file10000').waitFor();
     expect(await drawn()).toBeLessThan(60);
+
+    // Search narrows the list to the names holding its text; back closes it and the list is whole again.
+    await topPage(page).getByRole('button', { name: 'Search', exact: true }).click();
+    await topPage(page).locator('ion-searchbar input').fill('LE0999');
+    await expect.poll(() => shownNames(page)).toEqual(Array.from({ length: 10 }, (_, i) => `file0999${i}`));
+    await topPage(page).locator('ion-searchbar input').fill('no such name');
+    await topPage(page).getByText('No names here contain "no such name".').waitFor();
+    await page.goBack();
+    await expect.poll(() => titleCount(page).textContent()).toBe('10003 items');
+    await expect.poll(drawn).toBeGreaterThan(5);
     // A folder opened from here keeps the order.
     await page.locator('ion-nav > .ion-page').last().locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
     await row(page, 'zz folder').click();

@@ -1,12 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { IonContent, IonLabel } from '@ionic/react';
 import { useStore } from 'jotai';
-import { arrowBack, close, ellipsisVertical } from 'ionicons/icons';
 import { FileType, type RemoteFile } from '../../../data/models/remote_file';
 import type { SSHConnection } from '../../../data/models/ssh_connection';
 import { SftpService } from '../../../data/services/sftp_service';
 import { sshConnectorProvider } from '../../../providers/platform_provider';
-import { backStack } from '../../../platform/back_stack';
 import { Util } from '../../../core/utils/util';
 import { useBackClose } from '../../../core/widgets/use_back_close';
 import { BottomSheet } from '../../widgets/bottom_sheet';
@@ -20,6 +18,7 @@ import { DirectoryView } from './directory_view';
 import { errorText } from './explorer_errors';
 import { useExplorerDialogs } from './explorer_dialogs';
 import { AddButton } from './add_button';
+import { ExplorerTopBar } from './explorer_top_bar';
 import { foldersFirst } from './file_order';
 import { SelectionBar } from './selection_bar';
 import { useFileActions } from './use_file_actions';
@@ -71,7 +70,16 @@ export function SftpExplorerScreen({ connection, path, sortFoldersFirst = false 
   const loader = useListLoader(load, (error) => (error instanceof LoadFailure ? error.message : `Failed to load directory: ${errorText(error)}`));
   const files = useMemo(() => loader.state.items ?? [], [loader.state.items]);
   const [sorted, setSorted] = useState(sortFoldersFirst);
-  const shownFiles = useMemo(() => (sorted ? foldersFirst(files) : files), [files, sorted]);
+  // undefined: no search open. The phone's back closes an open search.
+  const [query, setQuery] = useState<string | undefined>(undefined);
+  const closeSearch = useCallback(() => setQuery(undefined), []);
+  useBackClose(query !== undefined, closeSearch);
+  const shownFiles = useMemo(() => {
+    const ordered = sorted ? foldersFirst(files) : files;
+    if (query === undefined || query === '') return ordered;
+    const wanted = query.toLocaleLowerCase();
+    return ordered.filter((file) => file.name.toLocaleLowerCase().includes(wanted));
+  }, [files, sorted, query]);
 
   // ---- Selection ----
   const [selected, setSelected] = useState<readonly RemoteFile[]>([]);
@@ -241,58 +249,20 @@ export function SftpExplorerScreen({ connection, path, sortFoldersFirst = false 
   const offered = { upload: true, download: true, info: true, permissions: true } as const;
   // ==== end ====
 
-  // ---- Top bar ----
-  const [canGoBack] = useState(() => backStack().depth > 0);
-  const [menuEvent, setMenuEvent] = useState<MouseEvent | undefined>(undefined);
   const selecting = selected.length > 0;
 
   return (
     <>
-      <IonHeader className="qm-app-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            {selecting ? (
-              <IonButton aria-label="Clear selection" onClick={clearSelection}>
-                <IonIcon slot="icon-only" icon={close} />
-              </IonButton>
-            ) : (
-              canGoBack && (
-                <IonButton aria-label="Back" onClick={() => backStack().back()}>
-                  <IonIcon slot="icon-only" icon={arrowBack} />
-                </IonButton>
-              )
-            )}
-          </IonButtons>
-          <IonTitle data-testid="explorer-title">
-            {selecting ? (
-              <span className="qm-explorer-selection">{`${selected.length} selected`}</span>
-            ) : (
-              <span className="qm-explorer-title">
-                <span className="qm-explorer-path" data-testid="explorer-path">
-                  {path}
-                </span>
-                <span className="qm-explorer-count" data-testid="explorer-count">{`${files.length} items`}</span>
-              </span>
-            )}
-          </IonTitle>
-          {!selecting && (
-            <IonButtons slot="end">
-              <IonButton aria-label="More options" onClick={(event) => setMenuEvent(event)}>
-                <IonIcon slot="icon-only" icon={ellipsisVertical} />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonPopover isOpen={menuEvent !== undefined} event={menuEvent} onDidDismiss={() => setMenuEvent(undefined)}>
-            <IonList>
-              <IonItem lines="none">
-                <IonToggle checked={sorted} onIonChange={(event) => setSorted(event.detail.checked)}>
-                  Folders first
-                </IonToggle>
-              </IonItem>
-            </IonList>
-          </IonPopover>
-        </IonToolbar>
-      </IonHeader>
+      <ExplorerTopBar
+        path={path}
+        count={files.length}
+        selectedCount={selected.length}
+        onClearSelection={clearSelection}
+        query={query}
+        onQueryChange={setQuery}
+        foldersFirst={sorted}
+        onFoldersFirstChange={setSorted}
+      />
       <IonContent className="qm-explorer-content" data-testid="sftp-explorer">
         <ListStateView
           state={loader.state}
@@ -300,7 +270,13 @@ export function SftpExplorerScreen({ connection, path, sortFoldersFirst = false 
           onRetry={retry}
           empty={<IonLabel>This folder is empty.</IonLabel>}
         >
-          {() => <DirectoryView files={shownFiles} selectedFiles={selected} onFileTap={onFileTap} onFileLongPress={toggleSelection} />}
+          {() =>
+            shownFiles.length === 0 ? (
+              <div className="qm-centered qm-explorer-no-match">No names here contain "{query}".</div>
+            ) : (
+              <DirectoryView files={shownFiles} selectedFiles={selected} onFileTap={onFileTap} onFileLongPress={toggleSelection} />
+            )
+          }
         </ListStateView>
         <AddButton
           busy={busy}
