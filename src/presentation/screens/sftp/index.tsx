@@ -299,6 +299,7 @@ export function SftpExplorerScreen({ connection, path, sortFoldersFirst = false 
             permissions: offered.permissions ? showPermissionScreen : undefined,
           }}
         />
+        {fileActions.view}
       </IonContent>
       <BottomSheet isOpen={pickerOpen} fullHeight onDismiss={() => closePicker(undefined)} testId="directory-picker-sheet">
         {pickerRun > 0 && (
@@ -306,7 +307,6 @@ export function SftpExplorerScreen({ connection, path, sortFoldersFirst = false 
         )}
       </BottomSheet>
       {dialogs.element}
-      {fileActions.view}
     </>
   );
 }

@@ -15,7 +15,7 @@ export function UploadPanel({ progress, onCancel }: { progress: UploadProgress; 
   const fraction = total === 0 ? 1 : Math.min(1, sent / total);
   const percent = Math.floor(fraction * 100);
   return (
-    <div className="qm-upload-panel" role="status" aria-label="Upload" data-testid="upload-panel">
+    <div slot="fixed" className="qm-upload-panel" role="status" aria-label="Upload" data-testid="upload-panel">
       <div className="qm-upload-panel-head">
         <span className="qm-upload-name">Uploading {name}</span>
         <IonButton fill="clear" size="small" disabled={cancelling} onClick={onCancel}>

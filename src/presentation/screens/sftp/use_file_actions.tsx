@@ -31,7 +31,7 @@ export interface FileActions {
   readonly handleDownload: () => void;
   readonly showFileInfo: () => void;
   readonly showPermissionScreen: () => void;
-  /** The file chooser, the upload's progress panel and its replace question; placed once in the page. */
+  /** The file chooser, the upload's progress panel and its replace question; placed once in the page's content. */
   readonly view: ReactNode;
 }
 
