@@ -57,6 +57,8 @@ async function openPermissions(page: Page, name: string): Promise<Locator> {
   await barButton(page, 'Permissions').click();
   const screen = topPage(page);
   await screen.getByText('Owner and group').waitFor();
+  // Until the page has slid in, its boxes are still moving under the finger.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
   return screen;
 }
 
@@ -81,7 +83,7 @@ describe('permission page', () => {
     };
     expect([await ticked('Owner'), await ticked('Group'), await ticked('Global')]).toEqual(['RW-', 'R--', 'R--']);
     await box(screen, 'Owner', 'X').click();
-    expect(await summary(screen)).toBe('0744 \t\t\t -rwxr--r--');
+    await expect.poll(() => summary(screen)).toBe('0744 \t\t\t -rwxr--r--');
     await apply(page, screen);
     // Back on the explorer, which lists the new mode.
     await expect.poll(() => entryRow(page, 'notes.txt').textContent()).toContain('-rwxr--r--');
@@ -93,11 +95,13 @@ describe('permission page', () => {
     const chmodRuns = () => page.evaluate(() => (window as unknown as { chmodRuns: number }).chmodRuns);
     let screen = await openPermissions(page, 'notes.txt');
     await box(screen, 'Owner', 'X').click();
+    await expect.poll(() => summary(screen)).toBe('0744 \t\t\t -rwxr--r--');
     await screen.getByRole('button', { name: 'Apply' }).dblclick();
     await expect.poll(() => entryRow(page, 'notes.txt').textContent(), { timeout: 30_000 }).toContain('-rwxr--r--');
     // A second change, applied once, counts once more: by then a stray second run of the first would have counted too.
     screen = await openPermissions(page, 'notes.txt');
     await box(screen, 'Owner', 'X').click();
+    await expect.poll(() => summary(screen)).toBe('0644 \t\t\t -rw-r--r--');
     await apply(page, screen);
     await expect.poll(() => entryRow(page, 'notes.txt').textContent(), { timeout: 30_000 }).toContain('-rw-r--r--');
     expect(await chmodRuns()).toBe(2);
@@ -108,7 +112,7 @@ describe('permission page', () => {
     const screen = await openPermissions(page, 'shared');
     expect(await summary(screen)).toBe('2775 \t\t\t drwxrwsr-x');
     await box(screen, 'Special', 'SETGID').click();
-    expect(await summary(screen)).toBe('0775 \t\t\t drwxrwxr-x');
+    await expect.poll(() => summary(screen)).toBe('0775 \t\t\t drwxrwxr-x');
     await apply(page, screen);
     expect(await modeOf(`${HOME}/setgid/shared`)).toBe('775');
   });
@@ -149,7 +153,9 @@ describe('permission page', () => {
     const page = await openHome('tree', `mkdir -p top/sub && printf x > top/a && printf y > top/sub/b && chmod 0755 top top/sub && chmod 0644 top/a && chmod 0600 top/sub/b`);
     const screen = await openPermissions(page, 'top');
     await box(screen, 'Group', 'W').click();
+    await expect.poll(() => summary(screen)).toBe('0775 \t\t\t drwxrwxr-x');
     await screen.locator('ion-checkbox', { hasText: 'Recursive' }).click();
+    await expect.poll(() => screen.locator('ion-checkbox', { hasText: 'Recursive' }).evaluate((el) => (el as HTMLIonCheckboxElement).checked)).toBe(true);
     await screen.getByRole('button', { name: 'Browse groups' }).click();
     await page.getByRole('dialog', { name: 'Select group' }).locator('ion-item', { has: page.getByText('qmshare', { exact: true }) }).click();
     await apply(page, screen);
