@@ -423,6 +423,29 @@ describe('copy and move', () => {
   });
 });
 
+describe('the folder picker', () => {
+  it('closes with the reason when a folder cannot be listed, and the copy does nothing', async () => {
+    const name = await scratchFolder(['a.txt', 'locked/']);
+    const dir = `${HOME}/${name}`;
+    await asUser(`chmod 000 -- ${shellWord(`${dir}/locked`)}`);
+    const { page, errors, close } = await openExplorer();
+    await openFolder(page, dir);
+    await select(page, 'a.txt');
+    await barButton(page, 'Copy').click();
+    const picker = page.getByTestId('directory-picker');
+    await picker.getByRole('button', { name: 'locked' }).click();
+    expect(await messageStartingWith(page, 'Failed to load directories: ')).toBe(
+      'Failed to load directories: Exception: Failed to list directory contents: Permission denied',
+    );
+    await picker.waitFor({ state: 'detached' });
+    expect(await selectionTitle(page)).toBe('1 selected');
+    await asUser(`chmod 755 -- ${shellWord(`${dir}/locked`)}`);
+    expect(await namesOnServer(`${dir}/locked`)).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe('connections', () => {
   /** The explorer's SFTP sessions on the server now: one sftp-server per connection that opened one. */
   const sftpSessions = async (): Promise<number> => Number((await server.rootExec('pgrep -c -u qmuser -x sftp-server || true')).stdout.trim());

@@ -47,11 +47,19 @@ export function DirectoryView({ files, selectedFiles, onFileTap, onFileLongPress
       const offset = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
       setScrollMargin((previous) => (previous === offset ? previous : offset));
     };
-    measure();
-    const added = new MutationObserver(measure);
-    added.observe(content, { childList: true });
+    // Something put above the list later (a transfer's progress) is watched from when it comes.
     const resized = new ResizeObserver(measure);
-    for (const child of content.children) if (child !== list) resized.observe(child);
+    const watchSiblings = (): void => {
+      resized.disconnect();
+      for (const child of content.children) if (child !== list) resized.observe(child);
+    };
+    const added = new MutationObserver(() => {
+      watchSiblings();
+      measure();
+    });
+    added.observe(content, { childList: true });
+    watchSiblings();
+    measure();
     return () => {
       added.disconnect();
       resized.disconnect();
