@@ -10,6 +10,7 @@
 //   npm run bench -- sampler      sshd CPU time per minute of resource sampling, against one shell loop
 //   npm run bench -- stalls       peak memory and another tab's worst wait during large outputs and costly keys
 //   npm run bench -- files        the file service: a 10,000-entry folder, 200 MB copy, move and transfers, against OpenSSH's tools
+//   npm run bench -- explorer     the explorer on a 10,000-entry folder (4x CPU slowdown): listing to first rows, scroll frames, against sftp ls
 //   npm run bench -- load         100 sessions sampling and printing for 10 min, then all sockets cut and resumed
 //                                 (QUILLMAR_LOAD_SESSIONS and QUILLMAR_LOAD_MINUTES for a shorter soak); not in the default run
 // Needs root (the test server runs in its own namespaces). Traffic stays on 127.0.0.1.
@@ -30,6 +31,7 @@ import { measureSamplerCost } from './sampler_cost';
 import { serverStalls } from './server_stalls';
 import { filesBench } from './files';
 import { transferBench } from './transfers';
+import { explorerBench } from './explorer';
 import { loadOptions, loadSoak } from './load';
 
 const EXEC_RUNS = 200;
@@ -324,6 +326,16 @@ try {
     } finally {
       loadChild.stop();
     }
+  }
+  if (want('explorer')) {
+    const e = await explorerBench(server, work);
+    const f = e.frames;
+    report('explorer open, 10k', `tap to rows ${e.tapToRowsMs.toFixed(0)} ms`, `sftp -b ls -l ${e.sftpLsMs.toFixed(0)} ms`, e.tapToRowsMs / e.sftpLsMs, 'none: a figure to know');
+    process.stdout.write(
+      `${'explorer listing to rows'.padEnd(26)} ${`${e.arrivalToRowsMs.toFixed(0)} ms`.padEnd(26)} (page at 4x CPU slowdown; goal <= 1000 ms)\n` +
+        `${'explorer scroll frames'.padEnd(26)} median ${f.medianMs.toFixed(1)} ms, p95 ${f.p95Ms.toFixed(1)} ms, max ${f.maxMs.toFixed(1)} ms, ${f.over33Ms} of ${f.count} over 33 ms\n` +
+        `${'load average'.padEnd(26)} ${e.load.map((l) => l.toFixed(2)).join(' ')} (1, 5, 15 min)\n`,
+    );
   }
   if (want('files')) {
     const { figures, memory } = await filesBench(server, child.bridgeUrl, child.pid, work);

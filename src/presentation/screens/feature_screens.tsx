@@ -28,15 +28,6 @@ function onDemand<P extends object = Record<string, never>>(load: () => Promise<
   };
 }
 
-function notAvailable<P>(title: string) {
-  return async (): Promise<Screen<P>> => {
-    const { NotAvailableScreen } = await import('./not_available/index');
-    return function Placeholder() {
-      return <NotAvailableScreen title={title} />;
-    };
-  };
-}
-
 export const SystemResourceDetailsScreen = onDemand(
   async () => (await import('./dashboard/system_resource_detail_screen')).SystemResourceDetailsScreen,
 );

@@ -21,6 +21,7 @@ import { AddButton } from './add_button';
 import { ExplorerTopBar } from './explorer_top_bar';
 import { foldersFirst } from './file_order';
 import { SelectionBar } from './selection_bar';
+import { useFileActions } from './use_file_actions';
 import './sftp.css';
 
 export interface SftpExplorerScreenProps {
@@ -243,12 +244,9 @@ export function SftpExplorerScreen({ connection, path, sortFoldersFirst = false 
   const handleCreateFile = create('file');
 
   // ==== Upload, download, properties and permissions ====
-  // Not offered yet: each is one handler here, and its button stays disabled while `offered` is false.
-  const handleUploadFile = (): void => undefined;
-  const handleDownload = (): void => undefined;
-  const showFileInfo = (): void => undefined;
-  const showPermissionScreen = (): void => undefined;
-  const offered = { upload: false, download: false, info: false, permissions: false } as const;
+  const fileActions = useFileActions({ sftpService: service, currentPath: path, selectedFiles: selected, clearSelection, reload, setBusy });
+  const { handleUploadFile, handleDownload, showFileInfo, showPermissionScreen } = fileActions;
+  const offered = { upload: true, download: true, info: true, permissions: true } as const;
   // ==== end ====
 
   const selecting = selected.length > 0;
@@ -301,6 +299,7 @@ export function SftpExplorerScreen({ connection, path, sortFoldersFirst = false 
             permissions: offered.permissions ? showPermissionScreen : undefined,
           }}
         />
+        {fileActions.view}
       </IonContent>
       <BottomSheet isOpen={pickerOpen} fullHeight onDismiss={() => closePicker(undefined)} testId="directory-picker-sheet">
         {pickerRun > 0 && (
