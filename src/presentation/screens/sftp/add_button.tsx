@@ -10,11 +10,10 @@ export interface AddButtonProps {
   onCreateFile: () => void;
   onCreateFolder: () => void;
   onUpload: () => void;
-  uploadOffered: boolean;
 }
 
 /** The round add button; open, it fans out its three actions upward over a dimmed screen. */
-export function AddButton({ busy, raised, onCreateFile, onCreateFolder, onUpload, uploadOffered }: AddButtonProps) {
+export function AddButton({ busy, raised, onCreateFile, onCreateFolder, onUpload }: AddButtonProps) {
   const [open, setOpen] = useState(false);
   const className = raised ? 'qm-add-button qm-add-button-raised' : 'qm-add-button';
   if (busy) {
@@ -25,7 +24,7 @@ export function AddButton({ busy, raised, onCreateFile, onCreateFolder, onUpload
     );
   }
   // Any button of the list closes it by itself (Ionic's own toggle); the state follows.
-  const item = (label: string, tooltip: string, icon: string, action: () => void, disabled = false) => (
+  const item = (label: string, tooltip: string, icon: string, action: () => void) => (
     <div className="qm-fab-item">
       <span className="qm-fab-label" aria-hidden="true">
         {label}
@@ -33,7 +32,6 @@ export function AddButton({ busy, raised, onCreateFile, onCreateFolder, onUpload
       <IonFabButton
         title={tooltip}
         aria-label={label}
-        disabled={disabled}
         onClick={() => {
           setOpen(false);
           action();
@@ -53,7 +51,7 @@ export function AddButton({ busy, raised, onCreateFile, onCreateFolder, onUpload
         <IonFabList side="top">
           {item('Create file', 'Create file', documentsOutline, onCreateFile)}
           {item('Create folder', 'Create folder', folderOpenOutline, onCreateFolder)}
-          {item('Upload', 'Upload file', cloudUploadOutline, onUpload, !uploadOffered)}
+          {item('Upload', 'Upload file', cloudUploadOutline, onUpload)}
         </IonFabList>
       </IonFab>
     </>

@@ -243,11 +243,9 @@ export function SftpExplorerScreen({ connection, path, sortFoldersFirst = false 
   const handleCreateFolder = create('folder');
   const handleCreateFile = create('file');
 
-  // ==== Upload, download, properties and permissions ====
+  // Upload, download, properties and permissions.
   const fileActions = useFileActions({ sftpService: service, currentPath: path, selectedFiles: selected, clearSelection, reload, setBusy });
   const { handleUploadFile, handleDownload, showFileInfo, showPermissionScreen } = fileActions;
-  const offered = { upload: true, download: true, info: true, permissions: true } as const;
-  // ==== end ====
 
   const selecting = selected.length > 0;
 
@@ -284,7 +282,6 @@ export function SftpExplorerScreen({ connection, path, sortFoldersFirst = false 
           onCreateFile={handleCreateFile}
           onCreateFolder={handleCreateFolder}
           onUpload={handleUploadFile}
-          uploadOffered={offered.upload}
         />
         <SelectionBar
           shown={selecting}
@@ -293,10 +290,10 @@ export function SftpExplorerScreen({ connection, path, sortFoldersFirst = false 
             move: handleMove,
             copy: handleCopy,
             delete: handleDelete,
-            download: offered.download ? handleDownload : undefined,
+            download: handleDownload,
             rename: handleRename,
-            info: offered.info ? showFileInfo : undefined,
-            permissions: offered.permissions ? showPermissionScreen : undefined,
+            info: showFileInfo,
+            permissions: showPermissionScreen,
           }}
         />
         {fileActions.view}

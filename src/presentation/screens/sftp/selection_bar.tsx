@@ -1,15 +1,15 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline, createOutline, cutOutline, downloadOutline, informationCircleOutline, settingsOutline, trashOutline } from 'ionicons/icons';
 
-/** The bar's actions; one left undefined is shown but not offered. */
+/** The bar's actions. */
 export interface SelectionActions {
   move: () => void;
   copy: () => void;
   delete: () => void;
-  download: (() => void) | undefined;
+  download: () => void;
   rename: () => void;
-  info: (() => void) | undefined;
-  permissions: (() => void) | undefined;
+  info: () => void;
+  permissions: () => void;
 }
 
 const BUTTONS: ReadonlyArray<{ key: keyof SelectionActions; icon: string; label: string }> = [
@@ -35,9 +35,8 @@ export function SelectionBar({ shown, disabled, actions }: SelectionBarProps) {
   return (
     <div slot="fixed" className={shown ? 'qm-selection-bar qm-selection-bar-shown' : 'qm-selection-bar'} role="toolbar" aria-label="Selection" aria-hidden={!shown} data-testid="selection-bar">
       {BUTTONS.map(({ key, icon, label }) => {
-        const action = actions[key];
         return (
-          <IonButton key={key} fill="clear" aria-label={label} title={label} disabled={disabled || action === undefined} onClick={action}>
+          <IonButton key={key} fill="clear" aria-label={label} title={label} disabled={disabled} onClick={actions[key]}>
             <IonIcon slot="icon-only" icon={icon} />
           </IonButton>
         );
