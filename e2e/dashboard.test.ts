@@ -9,6 +9,7 @@ import type { TestServer } from '../test/harness/test_server';
 import { useTestServer } from '../test/harness/use_test_server';
 import { commandsPerSecond } from '../test/harness/server_activity';
 import { openSshConnections } from '../test/harness/app_ssh';
+import { pullToRefresh } from '../test/harness/gestures';
 
 const SHOTS = fileURLToPath(new URL('../.test-output/screenshots', import.meta.url));
 const server = useTestServer();
@@ -320,18 +321,3 @@ describe('the dashboard’s links', () => {
   });
 });
 
-/** A finger dragging the list down from its top. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 195;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', 150);
-  for (let y = 160; y <= 450; y += 10) {
-    await touch('touchMove', y);
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(100);
-  await touch('touchEnd', 450);
-  await cdp.detach();
-}

@@ -7,6 +7,7 @@ import { AtJob } from '../src/data/models/at_job';
 import { nextRunTimes } from '../src/data/models/cron_schedule';
 import { openFromDrawer, shownMessage, type OpenedApp } from '../test/harness/app_session';
 import { launchBrowser } from '../test/harness/browser';
+import { pullToRefresh } from '../test/harness/gestures';
 import { startCompanion, type Companion } from '../test/harness/companion';
 import { openAppWithConnection } from '../test/harness/terminal_app';
 import { useTestServer } from '../test/harness/use_test_server';
@@ -83,16 +84,6 @@ async function waitForPageCount(page: Page, count: number): Promise<void> {
 const dialogButton = (page: Page, name: 'DELETE' | 'CANCEL') => page.locator('ion-modal.qm-dialog.show-modal').getByRole('button', { name });
 const sheetButton = (page: Page, name: 'EDIT' | 'DELETE') => page.locator('ion-modal.qm-sheet.show-modal').getByRole('button', { name });
 
-/** A finger drawn down the page, as the phone's pull-to-refresh wants it. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
-  await touch('touchStart', 200);
-  for (let y = 210; y <= 500; y += 10) await touch('touchMove', y);
-  await touch('touchEnd', 500);
-  await cdp.detach();
-}
 
 const ORIGINAL = '# jobs of the test box\nMAILTO=""\nSHELL=/bin/sh\n\n0 2 * * * /usr/local/bin/backup.sh # Nightly backup\n';
 
@@ -295,7 +286,7 @@ describe('without a connection', () => {
       expect(await badge(page, 'recurring')).toBe('0');
       // An empty list can still be pulled down, and the pull reads the crontab again.
       await installCrontab('0 6 * * * /opt/first.sh\n');
-      await pullToRefresh(page);
+      await pullToRefresh(page, { fromY: 200, toY: 500 });
       await expect.poll(() => badge(page, 'recurring'), { timeout: 15_000 }).toBe('1');
 
       await server.current.rootExec('p=$(cat /run/sshd.pid); kill $(ps -o pid= --ppid "$p") "$p"');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { openFromDrawer } from '../test/harness/app_session';
 import { launchBrowser } from '../test/harness/browser';
+import { pullToRefresh } from '../test/harness/gestures';
 import { startCompanion, type Companion } from '../test/harness/companion';
 import { openAppWithConnection } from '../test/harness/terminal_app';
 import { startTestServer, type TestServer } from '../test/harness/test_server';
@@ -161,13 +162,6 @@ async function messageStartingWith(page: Page, start: string): Promise<string> {
 }
 
 describe('failures', () => {
-  /** A finger dragging the list down from near its top, as a pull to refresh. */
-  async function pullToRefresh(page: Page): Promise<void> {
-    await page.mouse.move(195, 160);
-    await page.mouse.down();
-    await page.mouse.move(195, 500, { steps: 20 });
-    await page.mouse.up();
-  }
   const listError = (page: Page) => topPage(page).getByRole('alert');
 
   it('names a folder it cannot read, with Retry in its place; a failed pull keeps the list it had', async () => {
@@ -188,7 +182,7 @@ describe('failures', () => {
     expect(await titleCount(page).textContent()).toBe('3 items');
 
     await asUser(`chmod 000 -- ${shellWord(locked)}`);
-    await pullToRefresh(page);
+    await pullToRefresh(page, { fromY: 160, toY: 500 });
     await expect.poll(() => listError(page).locator('p').textContent(), { timeout: 20_000 }).toBe('Failed to load directory: Exception: Failed to list directory contents: Permission denied');
     expect(await shownNames(page)).toEqual(expect.arrayContaining(['inner']));
     await asUser(`chmod 755 -- ${shellWord(locked)}`);

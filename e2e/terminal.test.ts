@@ -115,7 +115,10 @@ describe('terminal keys', () => {
   it('sends text from an input method once', async () => {
     const { context, page } = await openApp();
     await openTerminal(page);
-    await run(page, 'read -r line; echo "got[$line]"');
+    // Typed only once the shell has left its line editor, which may read ahead and keep for the
+    // next command line what it got after Enter.
+    await run(page, 'echo "read""ing"; read -r line; echo "got[$line]"');
+    await waitForScreen(page, /^reading$/m);
     const cdp = await context.newCDPSession(page);
     for (const text of ['c', 'ca', 'caf', 'café']) await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
     await cdp.send('Input.insertText', { text: 'café' });

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, openFromDrawer, saveTestServerConnection, type OpenedApp } from '../test/harness/app_session';
 import { launchBrowser } from '../test/harness/browser';
+import { pullToRefresh } from '../test/harness/gestures';
 import { startCompanion, type Companion } from '../test/harness/companion';
 import { connectDirect, execDirect } from '../test/harness/ssh_direct';
 import { useTestServer } from '../test/harness/use_test_server';
@@ -42,21 +43,6 @@ async function openUsers(): Promise<OpenedApp> {
   return app;
 }
 
-/** A finger dragging the list down from its top. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 195;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', 150);
-  for (let y = 160; y <= 450; y += 10) {
-    await touch('touchMove', y);
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(100);
-  await touch('touchEnd', 450);
-  await cdp.detach();
-}
 
 async function withUsers(body: (app: OpenedApp) => Promise<void>): Promise<void> {
   const app = await openUsers();
