@@ -48,6 +48,8 @@ async function rawSocket(): Promise<{ ws: WebSocket; next: () => Promise<Record<
     return queue.shift() as Record<string, unknown>;
   };
   expect(await next()).toMatchObject({ type: 'event', event: 'bridge.session', resumed: false });
+  // A new session has received no keystroke frames yet.
+  expect(await next()).toMatchObject({ type: 'event', event: 'bridge.input', frames: 0 });
   return { ws, frames, next };
 }
 
