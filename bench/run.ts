@@ -7,6 +7,8 @@
 //   npm run bench -- echo         a key typed in the app's terminal until its echo is drawn, against a bare
 //                                 emulator page on a direct ssh2 shell; and the bridge's share alone
 //   npm run bench -- terminal     `cat` of 50 MB in the app's terminal, against the bare emulator
+//   npm run bench -- path         the same `cat` without a browser: a direct ssh2 shell, the bridge read at full speed,
+//                                 and the bridge read at the bare emulator's drawing rate (QUILLMAR_DRAW_MBS, 17 MB/s)
 //   npm run bench -- sampler      sshd CPU time per minute of resource sampling, against one shell loop
 //   npm run bench -- stalls       peak memory and another tab's worst wait during large outputs and costly keys
 //   npm run bench -- files        the file service: a 10,000-entry folder, 200 MB copy, move and transfers, against OpenSSH's tools
@@ -27,6 +29,7 @@ import { startTestServer, type TestServer } from '../test/harness/test_server';
 import { echoLatency } from './terminal_echo';
 import { keystrokeToPixel } from './keystroke_to_pixel';
 import { terminalThroughput } from './terminal_throughput';
+import { terminalPath } from './terminal_path';
 import { measureSamplerCost } from './sampler_cost';
 import { serverStalls } from './server_stalls';
 import { filesBench } from './files';
@@ -266,6 +269,17 @@ try {
     const rate = (ms: number): string => `${(t.megabytes / (ms / 1000)).toFixed(1)} MB/s`;
     report(`terminal cat ${t.megabytes.toFixed(0)} MB`, `app ${rate(t.appMs)}`, `bare emulator ${rate(t.referenceMs)}`, t.ratio, '>= 0.90');
     process.stdout.write(`${''.padEnd(26)} pairs ${t.ratios.map((r) => r.toFixed(2)).join(' ')}\n`);
+  }
+  if (want('path')) {
+    const p = await terminalPath(server, child.bridgeUrl, Number(process.env.QUILLMAR_DRAW_MBS ?? 17));
+    report('shell cat, no browser', `bridge ${p.bridgeMiBs.toFixed(1)} MiB/s`, `direct ssh2 ${p.directMiBs.toFixed(1)} MiB/s`, p.bridgeMiBs / p.directMiBs, 'none: shows where output waits');
+    report(
+      `drawn at ${p.drawMBs} MB/s`,
+      `bridge ${p.pacedMiBs.toFixed(1)} MiB/s`,
+      `drawing rate ${((p.drawMBs * 1e6) / 1048576).toFixed(1)} MiB/s`,
+      p.pacedMiBs / ((p.drawMBs * 1e6) / 1048576),
+      `reader waiting <= 5 %: ${(p.pacedIdle * 100).toFixed(1)} %`,
+    );
   }
   if (want('echo')) {
     const k = await keystrokeToPixel(server);

@@ -1,5 +1,10 @@
-/** Largest output frame the bridge sends for one shell. */
-export const OUTPUT_BATCH_MAX_BYTES = 256 * 1024;
+/**
+ * Largest output frame the bridge sends for one shell. In a browser each frame passes the network
+ * process, the socket worker and the page, a task in each; on a busy machine every one of those is
+ * a chance to wait for a core. With frames a quarter of this size (and half the shell's watermarks)
+ * a flood drew about an eighth slower, and with a sixteenth of it a quarter slower.
+ */
+export const OUTPUT_BATCH_MAX_BYTES = 1024 * 1024;
 /** Output sent and not yet acknowledged beyond which the tab is still busy drawing earlier output. */
 export const OUTPUT_BEHIND_BYTES = 64 * 1024;
 /** How long output is held back, at most, while the tab is busy. */

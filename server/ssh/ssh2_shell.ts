@@ -7,10 +7,10 @@ import type { ShellExit, ShellSession, Unsubscribe } from '../../src/platform/ss
  * and the server sends no more; acknowledgements down to the low mark resume it. A flood such as
  * `yes` therefore holds at most about high mark + ssh2's buffer and window per shell.
  */
-export const SHELL_HIGH_WATERMARK = 2 * 1024 * 1024;
-// Far enough below the high mark that the tab still has a few of the bridge's frames to draw
-// while output starts flowing again.
-export const SHELL_LOW_WATERMARK = 1024 * 1024;
+export const SHELL_HIGH_WATERMARK = 4 * 1024 * 1024;
+// Far enough below the high mark that the tab still has a couple of the bridge's (largest) frames
+// to draw while output starts flowing again, so a late frame does not leave the terminal idle.
+export const SHELL_LOW_WATERMARK = 2 * 1024 * 1024;
 
 /** A shell channel with a pseudo-terminal, over ssh2. */
 export class Ssh2ShellSession implements ShellSession {

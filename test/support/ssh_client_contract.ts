@@ -188,7 +188,8 @@ export function sshClientContract(ctx: ContractContext): void {
         largest = Math.max(largest, chunk.length);
         tail = (tail + Buffer.from(chunk).toString('latin1')).slice(-64);
       });
-      shell.write("stty -echo; head -c 4000000 /dev/zero | tr '\\0' x; echo; echo FLOOD-END\n");
+      const flood = 2 * SHELL_HIGH_WATERMARK;
+      shell.write(`stty -echo; head -c ${flood} /dev/zero | tr '\\0' x; echo; echo FLOOD-END\n`);
       // Nothing is acknowledged: the flow must stop near the high mark and stay there.
       await expect.poll(() => received, { timeout: 20_000, interval: 20 }).toBeGreaterThanOrEqual(SHELL_HIGH_WATERMARK);
       let plateau = received;
@@ -212,7 +213,7 @@ export function sshClientContract(ctx: ContractContext): void {
         await sleep(10);
       }
       expect(tail).toContain('FLOOD-END');
-      expect(received).toBeGreaterThan(4_000_000);
+      expect(received).toBeGreaterThan(flood);
       const exit = new Promise((resolve) => shell.onExit(resolve));
       shell.close();
       await exit;
