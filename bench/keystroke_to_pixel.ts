@@ -1,10 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import type { ClientChannel } from 'ssh2';
 import { WebSocketServer, type RawData } from 'ws';
+import { bareTerminalServer, listenLocally } from './bare_terminal_page';
 import { TERMINAL_OPTIONS } from '../src/presentation/screens/terminal/terminal_options';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion } from '../test/harness/companion';
@@ -12,7 +9,6 @@ import { connectDirect } from '../test/harness/ssh_direct';
 import { openAppWithConnection, openTerminal, runLine, terminalView } from '../test/harness/terminal_app';
 import type { TestServer } from '../test/harness/test_server';
 
-const require = createRequire(import.meta.url);
 const SAMPLES = 300;
 const BLOCK = 10;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -23,36 +19,17 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
  * it pays the same SSH round trip as the app.
  */
 async function serveReference(server: TestServer, options: object, size: { cols: number; rows: number }): Promise<{ url: string; close: () => void }> {
-  const font = readFileSync(require.resolve('@fontsource/jetbrains-mono/files/jetbrains-mono-latin-400-normal.woff2'));
-  const page = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/xterm.css">
-<body style="margin:0;background:#1e1e1e"><div id="host" style="position:absolute;inset:8px"></div>
-<script type="module">
-import { Terminal } from '/xterm.mjs';
-const face = new FontFace('JetBrainsMonoNerd', 'url(/font.woff2)');
-document.fonts.add(face);
-await face.load();
-const term = new Terminal(${JSON.stringify(options)});
-term.open(document.getElementById('host'));
-const ws = new WebSocket('ws://' + location.host + '/relay');
+  const http = bareTerminalServer(
+    options,
+    `const ws = new WebSocket('ws://' + location.host + '/relay');
 ws.binaryType = 'arraybuffer';
 const encoder = new TextEncoder();
 ws.onmessage = (event) => term.write(new Uint8Array(event.data));
 term.onData((text) => ws.send(encoder.encode(text)));
 await new Promise((resolve) => (ws.onopen = resolve));
 term.focus();
-window.ready = true;
-</script>`;
-  const files: Record<string, [string, Buffer | string]> = {
-    '/': ['text/html', page],
-    '/xterm.mjs': ['text/javascript', readFileSync(require.resolve('@xterm/xterm/lib/xterm.mjs'))],
-    '/xterm.css': ['text/css', readFileSync(require.resolve('@xterm/xterm/css/xterm.css'))],
-    '/font.woff2': ['font/woff2', font],
-  };
-  const http: Server = createServer((req, res) => {
-    const file = files[req.url ?? ''];
-    if (file === undefined) res.writeHead(404).end();
-    else res.writeHead(200, { 'Content-Type': file[0] }).end(file[1]);
-  });
+window.ready = true;`,
+  );
   const client = await connectDirect({ host: server.host, port: server.port, username: server.user.username, password: server.user.password });
   const relay = new WebSocketServer({ server: http, path: '/relay' });
   relay.on('connection', (ws) => {
@@ -67,9 +44,9 @@ window.ready = true;
       ws.on('close', () => channel.close());
     });
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const url = await listenLocally(http);
   return {
-    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/`,
+    url,
     close: () => {
       relay.close();
       http.close();

@@ -1,10 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { OUTPUT_BATCH_MAX_BYTES } from '../server/bridge/output_batch';
 import { SHELL_HIGH_WATERMARK } from '../server/ssh/ssh2_shell';
+import { bareTerminalServer, listenLocally } from './bare_terminal_page';
 import { TERMINAL_OPTIONS } from '../src/presentation/screens/terminal/terminal_options';
 import { launchBrowser } from '../test/harness/browser';
 import { startCompanion } from '../test/harness/companion';
@@ -19,21 +17,12 @@ const ROUNDS = 7;
 const CHUNK_BYTES = OUTPUT_BATCH_MAX_BYTES;
 // Each round ends on its own mark, so that no round sees the mark of the one before.
 const mark = (round: number): string => `BENCH-END-${round}-42`;
-const require = createRequire(import.meta.url);
 
 /** The reference: the same emulator with the app's options and font, fed from memory, no network. */
 async function serveReference(bytes: Buffer, options: object): Promise<{ url: string; server: Server }> {
-  const font = readFileSync(require.resolve('@fontsource/jetbrains-mono/files/jetbrains-mono-latin-400-normal.woff2'));
-  const page = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/xterm.css">
-<body style="margin:0;background:#1e1e1e"><div id="host" style="position:absolute;inset:8px"></div>
-<script type="module">
-import { Terminal } from '/xterm.mjs';
-const face = new FontFace('JetBrainsMonoNerd', 'url(/font.woff2)');
-document.fonts.add(face);
-await face.load();
-const term = new Terminal(${JSON.stringify(options)});
-term.open(document.getElementById('host'));
-const data = new Uint8Array(await (await fetch('/data')).arrayBuffer());
+  const server = bareTerminalServer(
+    options,
+    `const data = new Uint8Array(await (await fetch('/data')).arrayBuffer());
 // Paced as the app is: at most about the bridge's high mark unparsed, more once parsed. Bytes go
 // in as they are, the emulator's fastest way in: the app must not look good against a slower one.
 window.show = (chunk, mark) => {
@@ -53,22 +42,10 @@ window.show = (chunk, mark) => {
   };
   pump();
 };
-window.ready = true;
-</script>`;
-  const files: Record<string, [string, Buffer | string]> = {
-    '/': ['text/html', page],
-    '/xterm.mjs': ['text/javascript', readFileSync(require.resolve('@xterm/xterm/lib/xterm.mjs'))],
-    '/xterm.css': ['text/css', readFileSync(require.resolve('@xterm/xterm/css/xterm.css'))],
-    '/font.woff2': ['font/woff2', font],
-    '/data': ['application/octet-stream', bytes],
-  };
-  const server = createServer((req, res) => {
-    const file = files[req.url ?? ''];
-    if (file === undefined) res.writeHead(404).end();
-    else res.writeHead(200, { 'Content-Type': file[0] }).end(file[1]);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+window.ready = true;`,
+    { '/data': ['application/octet-stream', bytes] },
+  );
+  return { url: await listenLocally(server), server };
 }
 
 async function markShown(page: Page, text: string): Promise<void> {

@@ -10,13 +10,15 @@ export interface SecretFieldProps {
   /** Shown under the field as an alert while set. */
   error?: string | null | undefined;
   inputRef?: Ref<HTMLIonInputElement>;
+  /** `new-password` where a new password is being set, so that a password manager may offer one. */
+  autocomplete?: 'off' | 'new-password';
 }
 
 /**
- * A password or passphrase field of a dialog: hidden until its eye is tapped, never filled in by
- * the browser, and its error line under it. The value is handed on exactly as typed.
+ * A password or passphrase field: hidden until its eye is tapped, not filled in by the browser
+ * unless asked, and its error line under it. The value is handed on exactly as typed.
  */
-export function SecretField({ label, value, onChange, error, inputRef }: SecretFieldProps) {
+export function SecretField({ label, value, onChange, error, inputRef, autocomplete = 'off' }: SecretFieldProps) {
   return (
     <>
       <IonInput
@@ -26,7 +28,7 @@ export function SecretField({ label, value, onChange, error, inputRef }: SecretF
         label={label}
         labelPlacement="floating"
         fill="outline"
-        autocomplete="off"
+        autocomplete={autocomplete}
         value={value}
         onIonInput={(event) => onChange(event.detail.value ?? '')}
       >

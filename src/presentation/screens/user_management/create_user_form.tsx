@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { IonButton, IonInput, IonInputPasswordToggle, IonSelect, IonSelectOption, IonSpinner, IonToggle } from '@ionic/react';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonInput, IonSelect, IonSelectOption, IonSpinner, IonToggle } from '@ionic/react';
 import type { SudoService } from '../../../core/services/sudo_service';
 import { describeError } from '../../../core/utils/debug_log';
 import { Util } from '../../../core/utils/util';
 import { IosScaffold } from '../../../core/widgets/ios_scaffold';
+import { SecretField } from '../../../core/widgets/secret_field';
 import type { LinuxUser } from '../../../data/models/linux_user';
 import type { UserManagerService } from '../../../data/services/user_manager_service';
 import { useClosePage } from '../../navigation/navigator';
@@ -137,21 +137,6 @@ export function CreateUserForm({ service, sudo, user, isEdit = false, loginName 
     closePage(true);
   };
 
-  const passwordField = (label: string, value: string, set: (v: string) => void, ref: RefObject<HTMLIonInputElement>) => (
-    <IonInput
-      ref={ref}
-      type="password"
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      autocomplete="new-password"
-      value={value}
-      onIonInput={(e) => set(e.detail.value ?? '')}
-    >
-      <IonInputPasswordToggle slot="end" showIcon={eyeOffOutline} hideIcon={eyeOutline} />
-    </IonInput>
-  );
-
   return (
     <IosScaffold
       title={`${editing ? 'Update' : 'Create'} User`}
@@ -197,8 +182,8 @@ export function CreateUserForm({ service, sudo, user, isEdit = false, loginName 
           onIonInput={(e) => setFields((f) => ({ ...f, comment: e.detail.value ?? '' }))}
         />
         <p className="qm-user-form-question">Want to {editing ? 'change' : 'set'} password?</p>
-        {passwordField(editing ? 'Reset Password' : 'Password', password, setPassword, passwordInput)}
-        {passwordField('Confirm Password', confirmation, setConfirmation, confirmationInput)}
+        <SecretField label={editing ? 'Reset Password' : 'Password'} value={password} onChange={setPassword} inputRef={passwordInput} autocomplete="new-password" />
+        <SecretField label="Confirm Password" value={confirmation} onChange={setConfirmation} inputRef={confirmationInput} autocomplete="new-password" />
 
         <Heading>Home Directory Options</Heading>
         {editing ? (
