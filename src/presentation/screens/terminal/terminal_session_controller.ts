@@ -1,6 +1,7 @@
 import { describeError } from '../../../core/utils/debug_log';
 import type { ShellSession, SshClient, Unsubscribe } from '../../../platform/ssh/ssh_client';
 import type { ModifierStateNotifier } from './modifier_state_provider';
+import { OutputFeed } from './output_feed';
 import { encodeInput, typedInput } from './terminal_keys';
 import { Utf8Output } from './utf8_output';
 
@@ -46,6 +47,8 @@ const SESSION_ENDED = '\r\n\x1b[2m[Session ended]\x1b[0m\r\n';
 export class TerminalSessionController {
   private session: ShellSession | null = null;
   private detach: Unsubscribe[] = [];
+  /** The current shell's way into the model; output of an earlier shell never follows its notice. */
+  private feed: OutputFeed | null = null;
   private generation = 0;
   private disposed = false;
   /** Whether the screen's last line is empty: nothing written yet, or the last text ended a line. */
@@ -73,9 +76,9 @@ export class TerminalSessionController {
         session.close();
         return;
       }
-      // A new shell (after Reconnect) prints its banner on a line of its own, not after the old prompt.
-      if (!this.atLineStart) this.show('\r\n', () => undefined);
       this.attach(session);
+      // A new shell (after Reconnect) prints its banner on a line of its own, not after the old prompt.
+      if (!this.atLineStart) this.showText('\r\n');
       this.deps.publishSession(session);
       this.deps.onStatus({ connecting: false, errorMessage: null });
     } catch (error) {
@@ -114,25 +117,28 @@ export class TerminalSessionController {
     this.closeSession();
   }
 
-  private show(data: Uint8Array | string, parsed: () => void): void {
-    if (data.length > 0) this.atLineStart = endsLine(data);
-    this.deps.model.write(data, parsed);
+  private showText(text: string): void {
+    if (text.length > 0) this.atLineStart = endsLine(text);
+    this.feed?.pushText(text);
   }
 
   private attach(session: ShellSession): void {
     this.session = session;
-    // The emulator queues what it is given and parses it in slices between frames: each chunk goes
-    // in as it came, as bytes, and is acknowledged once parsed, so the server can pace a flood.
+    // Output goes in as bytes and each chunk is acknowledged once parsed, so the server can pace a
+    // flood; the feed gathers what arrives while the emulator is still parsing.
     const output = new Utf8Output();
+    const feed = new OutputFeed(this.deps.model, (bytes) => session.ack(bytes));
+    this.feed = feed;
+    const show = (data: Uint8Array, ackBytes: number): void => {
+      if (data.length > 0) this.atLineStart = endsLine(data);
+      feed.push(data, ackBytes);
+    };
     this.detach = [
-      session.onData((chunk) => {
-        const bytes = chunk.byteLength;
-        this.show(output.push(chunk), () => session.ack(bytes));
-      }),
+      session.onData((chunk) => show(output.push(chunk), chunk.byteLength)),
       session.onExit((exit) => {
         this.release();
-        this.show(output.end(), () => undefined);
-        this.show(SESSION_ENDED, () => undefined);
+        show(output.end(), 0);
+        this.showText(SESSION_ENDED);
         if (this.disposed) return;
         this.deps.publishSession(null);
         const lost = exit.exitCode === null && exit.signal === null;
@@ -150,6 +156,9 @@ export class TerminalSessionController {
   private closeSession(): void {
     const session = this.session;
     if (session === null) return;
+    // What the old shell printed last still reaches the screen, unless the page itself is going.
+    if (this.disposed) this.feed?.stop();
+    else this.feed?.writeGathered();
     this.release();
     session.close();
     this.deps.publishSession(null);

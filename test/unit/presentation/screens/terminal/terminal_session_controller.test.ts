@@ -132,14 +132,17 @@ describe('TerminalSessionController', () => {
     expect(shell.sizes).toEqual([[120, 40]]);
   });
 
-  it('writes output as valid UTF-8 chunk by chunk, acknowledging each chunk once parsed', async () => {
+  it('writes output as valid UTF-8, gathering chunks while the emulator parses, acknowledging them once parsed', async () => {
     const t = await withShell();
     const { shell } = t;
     shell.emit([0x63, 0x61, 0x66, 0xc3]); // "caf" and the first byte of "é"
     shell.emit([0xa9, 0x0a]);
     shell.emit([0x61, 0xff, 0x62]); // a byte that is never valid UTF-8
-    expect(t.screen).toEqual(['caf', 'é\n', 'a\uFFFDb']);
+    expect(t.screen).toEqual(['caf']);
     expect(shell.acked).toBe(0);
+    t.parseAll();
+    expect(shell.acked).toBe(4);
+    expect(t.screen).toEqual(['caf', 'é\na\uFFFDb']);
     t.parseAll();
     expect(shell.acked).toBe(9);
     shell.emit([0x7a]);
