@@ -1,16 +1,6 @@
+import { concatBytes } from '../bytes.js';
 import type { ExecOptions, ExecResult, ExecStream } from './ssh_client.js';
 import { EXEC_STREAM_BYTES } from './wire_protocol.js';
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1 && parts[0] !== undefined) return parts[0];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 const STREAM_OF_BYTE: Readonly<Record<number, ExecStream>> = { [EXEC_STREAM_BYTES.stdout]: 'stdout', [EXEC_STREAM_BYTES.stderr]: 'stderr' };
 
@@ -39,8 +29,8 @@ export class ExecOutputFrames {
   }
 
   result(): Pick<ExecResult, 'output' | 'stdout' | 'stderr'> {
-    const output = concat(this.all);
+    const output = concatBytes(this.all);
     if (this.streams === undefined) return { output };
-    return { output, stdout: concat(this.streams.stdout), stderr: concat(this.streams.stderr) };
+    return { output, stdout: concatBytes(this.streams.stdout), stderr: concatBytes(this.streams.stderr) };
   }
 }

@@ -1,3 +1,5 @@
+import { concatBytes } from '../../../platform/bytes';
+
 /** What the feed writes into: the emulator's screen model. */
 export interface FeedTarget {
   /** Parses UTF-8 bytes or text into the screen; `parsed` runs once it has been processed. */
@@ -74,7 +76,7 @@ export class OutputFeed {
       }
       return;
     }
-    const data = this.gathered.length === 1 ? (this.gathered[0] as Uint8Array) : concat(this.gathered, this.gatheredBytes);
+    const data = concatBytes(this.gathered);
     const ackBytes = this.gatheredAck;
     this.gathered = [];
     this.gatheredBytes = 0;
@@ -88,14 +90,4 @@ export class OutputFeed {
       if (this.writing === 0) this.flush();
     });
   }
-}
-
-function concat(parts: readonly Uint8Array[], bytes: number): Uint8Array {
-  const out = new Uint8Array(bytes);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

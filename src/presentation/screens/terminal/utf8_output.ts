@@ -1,3 +1,5 @@
+import { concatBytes } from '../../../platform/bytes';
+
 const REPLACEMENT = Uint8Array.of(0xef, 0xbf, 0xbd);
 const EMPTY = new Uint8Array(0);
 
@@ -75,7 +77,7 @@ export class Utf8Output {
     }
     if (pieces.length === 0) return input;
     if (from < n) pieces.push(input.subarray(from));
-    return concat(pieces);
+    return concatBytes(pieces);
   }
 
   /** The stream ended: a character left unfinished becomes one replacement. */
@@ -92,16 +94,4 @@ function sequenceOf(lead: number): { needed: number; lower: number; upper: numbe
   if (lead >= 0xe0 && lead <= 0xef) return { needed: 2, lower: lead === 0xe0 ? 0xa0 : 0x80, upper: lead === 0xed ? 0x9f : 0xbf };
   if (lead >= 0xf0 && lead <= 0xf4) return { needed: 3, lower: lead === 0xf0 ? 0x90 : 0x80, upper: lead === 0xf4 ? 0x8f : 0xbf };
   return { needed: 0, lower: 0, upper: 0 };
-}
-
-function concat(pieces: readonly Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const piece of pieces) size += piece.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
 }
