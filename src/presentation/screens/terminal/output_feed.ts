@@ -17,7 +17,7 @@ export const FEED_MAX_BYTES = 1024 * 1024;
  * Hands shell output to the emulator in as few writes as it keeps up with. The emulator parses its
  * queue write by write and yields to draw a frame once 12 ms have passed: fed a flood in the
  * shell's frames as they come, a hundred kilobytes or so each, it draws more often than anyone can
- * read and spends the time on layout instead of parsing (8 % of the page's time, against 5 % fed
+ * read and spends the time on layout instead of parsing (7–9 % of the page's time, against 5–6 % fed
  * this way). So output that arrives while a write is still being parsed is gathered and goes in as
  * one write when that one is done, or once a write's worth has gathered; output that finds the
  * emulator idle, such as a keystroke's echo, goes in at once.
