@@ -17,6 +17,8 @@ export interface Ssh2ConnectorOptions {
   readonly lookup?: LookupFunction;
   /** Keep-alive request interval; 10 seconds when absent. */
   readonly keepAliveIntervalMs?: number;
+  /** Give each client a transfer thread with a second connection of its own; off when absent. */
+  readonly transferThreads?: boolean;
 }
 
 /**
@@ -54,6 +56,7 @@ export class Ssh2Connector implements SshConnector {
       hostKeys: this.options.hostKeys,
       log: this.options.log,
       keepAliveIntervalMs: this.options.keepAliveIntervalMs ?? KEEPALIVE_INTERVAL_MS,
+      transferThreads: this.options.transferThreads === true,
     });
   }
 
