@@ -363,7 +363,12 @@ export class Ssh2SshClient implements SshClient {
     if (this.lane !== undefined) return this.lane;
     const login = this.secondLogin;
     const address = this.socket.remoteAddress;
-    if (this.state !== 'ready' || login === undefined || this.answeredPrompts || this.acceptedHostKey === undefined || address === undefined) return undefined;
+    if (this.state !== 'ready' || login === undefined || this.acceptedHostKey === undefined || address === undefined) return undefined;
+    if (this.answeredPrompts) {
+      this.secondLogin = undefined;
+      this.deps.log(`ssh ${this.label} keeps its transfers on this connection: its login answered prompts, which a second login cannot repeat`);
+      return undefined;
+    }
     const { options, privateKey } = login;
     this.lane = new TransferLane(
       {
