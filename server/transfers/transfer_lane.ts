@@ -10,8 +10,8 @@ import { fromThreadSchema, type FromThread, type LaneLogin, type ToThread } from
 const CHUNK_REQUESTS = 4;
 /** Upload bytes sent to the thread ahead of the server's acknowledgements, past which the request is paused. */
 const UPLOAD_AHEAD_BYTES = 8 * 1024 * 1024;
-/** Chunk buffers kept for reuse. */
-const MAX_SPARES = 16;
+/** Chunk buffers kept for reuse while uploads run: about what one upload has out at a time. */
+const MAX_SPARES = 12;
 /** A download stream's buffer. */
 const DOWNLOAD_BUFFER_BYTES = 1024 * 1024;
 /** How long a thread asked to close may take to say goodbye to its server before it is stopped. */
@@ -75,17 +75,17 @@ export class TransferLane {
   /** The thread's SFTP write request size, once it is ready. */
   private requestBytes = 64 * 1024;
   private readonly spares: ArrayBuffer[] = [];
+  private uploads = 0;
+
+  /** Names the connection in log lines; never a credential. */
+  private readonly label: string;
 
   constructor(
     login: LaneLogin,
     private readonly log: (line: string) => void,
   ) {
     this.login = login;
-  }
-
-  private get label(): string {
-    const login = this.login;
-    return login === undefined ? 'closed lane' : `${login.username}@${login.host}:${login.port}`;
+    this.label = `${login.username}@${login.host}:${login.port}`;
   }
 
   /**
@@ -106,17 +106,18 @@ export class TransferLane {
       const worker = startThread(login);
       this.worker = worker;
       let ready = false;
+      /** Never to be used again: the credentials need not stay behind in this object. */
       const giveUp = (why: string): void => {
+        if (ready || this.unavailable || this.refused !== undefined) return;
         this.unavailable = true;
-        // Never to be used again: the credentials need not stay behind in this object.
         this.login = undefined;
         this.log(`transfers of ${this.label} stay on the bridge connection: ${why}`);
-        resolve(false);
       };
       worker.on('message', (raw: unknown) => {
         const parsed = fromThreadSchema.safeParse(raw);
         if (!parsed.success) {
           this.log(`transfer thread of ${this.label} sent a malformed message; stopping it`);
+          giveUp('its thread failed');
           this.stop(worker, new SshError('other', 'The transfer thread failed'));
           return;
         }
@@ -139,7 +140,6 @@ export class TransferLane {
               this.refused = error;
               this.login = undefined;
               this.log(`transfers of ${this.label} refused: the second connection was shown another host key`);
-              resolve(false);
             } else {
               giveUp(`the second login failed (${error.code}: ${error.message})`);
             }
@@ -154,10 +154,12 @@ export class TransferLane {
       });
       worker.on('error', (err) => {
         this.log(`transfer thread of ${this.label} failed: ${err.message}`);
-        if (!ready) giveUp('its thread failed');
+        giveUp('its thread failed');
       });
       worker.on('exit', () => {
-        if (!ready && !this.unavailable && this.refused === undefined) giveUp('its thread ended before it was ready');
+        giveUp('its thread ended before it was ready');
+        // Whatever ended it, nobody waits for a thread that is gone.
+        if (!ready) resolve(false);
         this.stop(worker, new SshError('disconnected', 'The transfer connection closed'));
       });
     });
@@ -204,6 +206,8 @@ export class TransferLane {
         if (settled) return;
         settled = true;
         this.running.delete(id);
+        // An idle connection holds no buffers.
+        if (--this.uploads === 0) this.spares.length = 0;
         body.off('data', onData).off('end', onEnd).off('error', onGone).off('close', onGone);
         options.signal.removeEventListener('abort', onGone);
         if (error === undefined) resolve(bytes);
@@ -260,6 +264,7 @@ export class TransferLane {
         reject(err instanceof SshError ? err : new SshError('other', String(err)));
         return;
       }
+      this.uploads++;
       if (options.signal.aborted || body.destroyed) {
         settle(cancelled());
         return;
