@@ -1,4 +1,3 @@
-import { connect as netConnect, type Socket } from 'node:net';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { SftpSession } from '../../src/platform/ssh/ssh_client.js';
 import { SshError } from '../../src/platform/ssh/ssh_error.js';
@@ -6,6 +5,7 @@ import type { HostKeyPolicy } from '../host_key_policy.js';
 import { fingerprint } from '../known_hosts.js';
 import { socketError } from '../ssh/ssh_error_map.js';
 import { Ssh2SshClient } from '../ssh/ssh2_client.js';
+import { openSocket } from '../ssh/ssh2_connector.js';
 import { openForRead, RemoteFileReader, requestPlan, writeRemoteFile } from '../ssh/sftp_streams.js';
 import { laneLoginSchema, toThreadSchema, type FromThread, type LaneLogin } from './lane_messages.js';
 
@@ -57,27 +57,6 @@ function pinnedHostKey(login: LaneLogin): HostKeyPolicy {
       ),
     forget: () => Promise.resolve(),
   };
-}
-
-function openSocket(login: LaneLogin): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = netConnect({ host: login.address, port: login.port });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new SshError('timeout', `Connection timed out after ${login.connectTimeoutMs / 1000} seconds`));
-    }, login.connectTimeoutMs);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.removeAllListeners('error');
-      socket.setNoDelay(true);
-      resolve(socket);
-    });
-    socket.once('error', (err) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(socketError(err));
-    });
-  });
 }
 
 interface Upload {
@@ -234,7 +213,9 @@ async function main(): Promise<void> {
   let client: Ssh2SshClient | undefined;
   let sftp: SftpSession;
   try {
-    const socket = await openSocket(login);
+    const socket = await openSocket(login.address, login.port, login.connectTimeoutMs).catch((err: unknown) => {
+      throw socketError(err);
+    });
     client = new Ssh2SshClient(
       socket,
       { host: login.host, port: login.port, username: login.username, password: login.password, connectTimeoutMs: login.connectTimeoutMs, authTimeoutMs: login.authTimeoutMs },
