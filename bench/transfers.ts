@@ -1,12 +1,14 @@
 /**
  * Download and upload of 200 MB through the companion server, over plain HTTP and over TLS (its
- * self-signed mode), against OpenSSH's `sftp` with its default cipher on the same test server.
+ * self-signed mode), and over TLS with its transfers kept on the bridge connection, against
+ * OpenSSH's `sftp` with its default cipher on the same test server.
  *
  * Connection setup counts on neither side: the bridge client and one `sftp` process stay connected
- * for the whole run, and each transfer is timed from its command to its last byte. The three sides
- * take turns in a rotating order, after a warm-up round that is not counted; every transfer is
- * checked by SHA-256; each figure is the median of the per-round ratios (sftp's time over ours, so
- * above 1 is faster than sftp).
+ * for the whole run (except curl's own connection for each upload, which counts against us), and
+ * each transfer is timed from its command to its last byte. The sides take turns in a rotating
+ * order, after a warm-up round that is not counted; every transfer is checked by SHA-256; each
+ * figure is the median of the per-round ratios (sftp's time over ours, so above 1 is faster than
+ * sftp). The companion's CPU time is given whole and for its main thread alone.
  */
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { once } from 'node:events';

@@ -18,6 +18,7 @@ import { ExecOutput, outputTooLarge } from './exec_output.js';
 import { channelError, clientError } from './ssh_error_map.js';
 import { Ssh2SftpSession } from './ssh2_sftp.js';
 import { Ssh2ShellSession } from './ssh2_shell.js';
+import type { LaneLogin } from '../transfers/lane_messages.js';
 import { TransferLane } from '../transfers/transfer_lane.js';
 
 /** How long after a failed channel request a closing connection still counts as its cause. */
@@ -89,7 +90,7 @@ export class Ssh2SshClient implements SshClient {
   /** A keyboard-interactive answer may be a one-time code: no second connection can repeat it. */
   private answeredPrompts = false;
   /** What a second login needs; kept only while this connection is open, and only if asked for. */
-  private secondLogin: { readonly options: SshConnectOptions; readonly privateKey: string | undefined } | undefined;
+  private secondLogin: Omit<LaneLogin, 'address' | 'hostKey' | 'keepAliveIntervalMs'> | undefined;
   private lane: TransferLane | undefined;
 
   constructor(
@@ -99,7 +100,17 @@ export class Ssh2SshClient implements SshClient {
     private readonly deps: Ssh2ClientDeps,
   ) {
     this.label = `${options.username}@${options.host}:${options.port}`;
-    if (deps.transferThreads === true) this.secondLogin = { options, privateKey };
+    if (deps.transferThreads === true) {
+      this.secondLogin = {
+        host: options.host,
+        port: options.port,
+        username: options.username,
+        ...(options.password !== undefined ? { password: options.password } : {}),
+        ...(privateKey !== undefined ? { privateKey } : {}),
+        connectTimeoutMs: options.connectTimeoutMs,
+        authTimeoutMs: options.authTimeoutMs ?? SECOND_LOGIN_TIMEOUT_MS,
+      };
+    }
     this.authenticated = new Promise<void>((resolve, reject) => {
       this.settleAuth = (error) => (error ? reject(error) : resolve());
     });
@@ -369,22 +380,9 @@ export class Ssh2SshClient implements SshClient {
       this.deps.log(`ssh ${this.label} keeps its transfers on this connection: its login answered prompts, which a second login cannot repeat`);
       return undefined;
     }
-    const { options, privateKey } = login;
-    this.lane = new TransferLane(
-      {
-        host: options.host,
-        address,
-        port: options.port,
-        username: options.username,
-        ...(options.password !== undefined ? { password: options.password } : {}),
-        ...(privateKey !== undefined ? { privateKey } : {}),
-        hostKey: this.acceptedHostKey,
-        keepAliveIntervalMs: this.deps.keepAliveIntervalMs,
-        connectTimeoutMs: options.connectTimeoutMs,
-        authTimeoutMs: options.authTimeoutMs ?? SECOND_LOGIN_TIMEOUT_MS,
-      },
-      this.deps.log,
-    );
+    this.lane = new TransferLane({ ...login, address, hostKey: this.acceptedHostKey, keepAliveIntervalMs: this.deps.keepAliveIntervalMs }, this.deps.log);
+    // The lane holds them from here on, until this connection closes it.
+    this.secondLogin = undefined;
     return this.lane;
   }
 

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { posix } from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { SftpSession } from '../../src/platform/ssh/ssh_client.js';
 import { SshError } from '../../src/platform/ssh/ssh_error.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH, type BridgeEvent, type WireError } from '../../src/platform/ssh/wire_protocol.js';
 import { toWireError } from '../bridge/wire_errors.js';
-import type { Readable } from 'node:stream';
 import { openForRead, RemoteFileReader, writeRemoteFile } from '../ssh/sftp_streams.js';
 import type { TransferLane } from './transfer_lane.js';
 import { sendError, sendJson } from '../http/respond.js';
