@@ -93,6 +93,8 @@ describe('transfers on a thread of their own', () => {
     await client.closed;
     await expect.poll(sftpServers, { timeout: 10_000 }).toBe(0);
     await expect.poll(() => bridge.logs.filter((l) => /^transfer thread: ssh qmuser@\S+ closed$/.test(l)).length).toBe(logins + 1);
+    const secret = login === 'password' ? server.current.user.password : (server.current.privateKey.split('\n')[1] as string);
+    expect(bridge.logs.join('\n')).not.toContain(secret);
     await server.current.rootExec(`rm -f ${HOME}/thread-${login}.bin`);
   });
 
@@ -162,6 +164,30 @@ describe('transfers on a thread of their own', () => {
     } finally {
       upload.close();
       client.close();
+    }
+  });
+
+  it('closes the file on the thread when the browser gives up a download', async () => {
+    const path = `${HOME}/given-up.bin`;
+    const { client, sftp } = await connect('password');
+    await sftp.upload(path, new Blob([randomBytes(64 * 1024 * 1024)]));
+    // Descriptors of the user's SFTP servers that have the file open.
+    const openCount = async (): Promise<number> =>
+      Number((await server.current.rootExec(`for p in $(pgrep -u qmuser sftp-server); do ls -l /proc/$p/fd; done | grep -c -- '${path}'; true`)).stdout.trim());
+    try {
+      const download = await sftp.download(path);
+      const abort = new AbortController();
+      const res = await fetch(download.url as string, { signal: abort.signal });
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      await reader.read();
+      // Positive control for the check below: the thread's SFTP server holds the file while the browser does not read on.
+      expect(await openCount()).toBe(1);
+      abort.abort();
+      await expect(download.finished).rejects.toThrow();
+      await expect.poll(openCount, { timeout: 10_000 }).toBe(0);
+    } finally {
+      client.close();
+      await server.current.rootExec(`rm -f ${path}`);
     }
   });
 
