@@ -1,14 +1,17 @@
 /**
  * Download and upload of 200 MB through the companion server, over plain HTTP and over TLS (its
- * self-signed mode), against OpenSSH's `sftp` with its default cipher on the same test server.
+ * self-signed mode), and over TLS with its transfers kept on the bridge connection, against
+ * OpenSSH's `sftp` with its default cipher on the same test server.
  *
  * Connection setup counts on neither side: the bridge client and one `sftp` process stay connected
- * for the whole run, and each transfer is timed from its command to its last byte. The three sides
- * take turns in a rotating order, after a warm-up round that is not counted; every transfer is
- * checked by SHA-256; each figure is the median of the per-round ratios (sftp's time over ours, so
- * above 1 is faster than sftp).
+ * for the whole run (except curl's own connection for each upload, which counts against us), and
+ * each transfer is timed from its command to its last byte. The sides take turns in a rotating
+ * order, after a warm-up round that is not counted; every transfer is checked by SHA-256; each
+ * figure is the median of the per-round ratios (sftp's time over ours, so above 1 is faster than
+ * sftp). The companion's CPU time is given whole and for its main thread alone.
  */
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { once } from 'node:events';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, openAsBlob, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -50,9 +53,9 @@ async function sha256OfFile(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** CPU time (user + system) a process has used so far, in ms. */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+/** CPU time (user + system) a process, or with `tid` one of its threads, has used so far, in ms. */
+function cpuMs(pid: number, tid?: number): number {
+  const fields = readFileSync(tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
   // utime and stime are fields 14 and 15 of the line, in clock ticks of 10 ms.
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
@@ -135,12 +138,40 @@ interface OurSide {
   close(): void;
 }
 
-async function ourSide(label: string, server: TestServer, companion: Companion): Promise<OurSide> {
+/**
+ * Sends upload bodies with curl, as a browser's native network stack would, and everything else
+ * with `others`. A Node client sends a TLS body at about the companion's speed, so it would measure
+ * itself. The Blob the bridge client hands over is always `file`: curl reads it from disk itself.
+ * curl makes a new connection per upload, so our side pays a TLS handshake that sftp does not.
+ */
+function curlUploads(others: typeof fetch, file: string, caFile: string | undefined): typeof fetch {
+  return (async (input: string | URL, init: RequestInit = {}): Promise<Response> => {
+    if (init.method !== 'PUT') return others(input, init);
+    const headers = Object.entries(init.headers as Record<string, string>).flatMap(([name, value]) => ['-H', `${name}: ${value}`]);
+    const args = ['-sS', '--fail-with-body', '-T', file, ...headers, '-w', '\n%{http_code}', ...(caFile !== undefined ? ['--cacert', caFile] : []), String(input)];
+    const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    const status = Number(out.trim().split('\n').pop());
+    if (code !== 0 && !(status >= 400)) throw new Error(`curl failed (${code}): ${err}`);
+    return new Response(out.replace(/\n\d+$/, ''), { status });
+  }) as typeof fetch;
+}
+
+async function ourSide(label: string, server: TestServer, companion: Companion, uploadFile: string, work: string): Promise<OurSide> {
   const cookie = await companion.login();
   const bridgeUrl = `${companion.origin.replace(/^http/, 'ws')}/api/bridge`;
   const headers = { Cookie: cookie, Origin: companion.origin };
   const http = new NodeHttpClient(companion.ca);
-  const connector = nodeBridgeConnector(bridgeUrl, headers, { ca: companion.ca, fetch: http.fetch });
+  let caFile: string | undefined;
+  if (companion.ca !== undefined) {
+    caFile = join(work, `${label.replace(/\W+/g, '-')}-ca.pem`);
+    writeFileSync(caFile, companion.ca);
+  }
+  const connector = nodeBridgeConnector(bridgeUrl, headers, { ca: companion.ca, fetch: curlUploads(http.fetch, uploadFile, caFile) });
   let client: SshClient | undefined;
   try {
     client = await connector.connect({ host: server.host, port: server.port, username: server.user.username, password: server.user.password, connectTimeoutMs: 10_000 });
@@ -218,19 +249,29 @@ export async function transferBench(server: TestServer, work: string): Promise<T
 
   const sftpArgs = ['-i', keyFile, '-P', String(server.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'BatchMode=yes', `${server.user.username}@${server.host}`];
   const reference = new SftpProcess(sftpArgs);
-  const [plain, tls] = await Promise.all([startCompanion(), startCompanion({ args: ['--tls-self-signed'] })]);
+  // The last runs transfers on the bridge connection itself, to show what the transfer threads give.
+  const companions = await Promise.all([
+    startCompanion(),
+    startCompanion({ args: ['--tls-self-signed'] }),
+    startCompanion({ args: ['--tls-self-signed', '--no-transfer-threads'] }),
+  ]);
+  const [plain, tls, tlsOneThread] = companions;
   const sides: OurSide[] = [];
   try {
-    sides.push(await ourSide('http', server, plain), await ourSide('tls', server, tls));
+    sides.push(
+      await ourSide('http', server, plain, local, work),
+      await ourSide('tls', server, tls, local, work),
+      await ourSide('tls, no transfer thread', server, tlsOneThread, local, work),
+    );
     // The first command also waits for sftp's login, which is setup, not transfer.
     await reference.run('pwd');
     notes.push(
       `transfers: ciphers: sftp ${reference.cipher()}; companion SSH ${ourSsh(plain)}; companion TLS ${await tlsCipher(tls)}`,
     );
 
-    type Sample = { ref: number; ours: Record<string, number>; cpu: Record<string, number>; clientCpu: Record<string, number> };
+    type Sample = { ref: number; ours: Record<string, number>; cpu: Record<string, number>; mainCpu: Record<string, number>; clientCpu: Record<string, number> };
     const measure = async (direction: 'download' | 'upload', round: number): Promise<Sample> => {
-      const sample: Sample = { ref: 0, ours: {}, cpu: {}, clientCpu: {} };
+      const sample: Sample = { ref: 0, ours: {}, cpu: {}, mainCpu: {}, clientCpu: {} };
       const runners: (() => Promise<void>)[] = [
         async () => {
           const target = direction === 'download' ? join(work, 'ref-down.bin') : `${HOME}/ref-up.bin`;
@@ -238,8 +279,11 @@ export async function transferBench(server: TestServer, work: string): Promise<T
           await check(direction, target);
         },
         ...sides.map((side) => async () => {
-          const target = direction === 'download' ? join(work, `${side.label}-down.bin`) : `${HOME}/${side.label}-up.bin`;
-          const cpuBefore = cpuMs(side.companion.pid);
+          const file = side.label.replace(/\W+/g, '-');
+          const target = direction === 'download' ? join(work, `${file}-down.bin`) : `${HOME}/${file}-up.bin`;
+          const { pid } = side.companion;
+          const cpuBefore = cpuMs(pid);
+          const mainBefore = cpuMs(pid, pid);
           const clientBefore = process.cpuUsage();
           const start = performance.now();
           if (direction === 'download') {
@@ -248,7 +292,8 @@ export async function transferBench(server: TestServer, work: string): Promise<T
             await side.sftp.upload(target, await openAsBlob(local));
           }
           sample.ours[side.label] = performance.now() - start;
-          sample.cpu[side.label] = cpuMs(side.companion.pid) - cpuBefore;
+          sample.cpu[side.label] = cpuMs(pid) - cpuBefore;
+          sample.mainCpu[side.label] = cpuMs(pid, pid) - mainBefore;
           const client = process.cpuUsage(clientBefore);
           sample.clientCpu[side.label] = (client.user + client.system) / 1000;
           await check(direction, target);
@@ -277,10 +322,10 @@ export async function transferBench(server: TestServer, work: string): Promise<T
       const rate = (ms: number): string => `${(FILE_MB / (ms / 1000)).toFixed(0)} MB/s`;
       for (const side of sides) {
         const ratios = samples.map((s) => s.ref / (s.ours[side.label] as number));
-        const cpu = (of: 'cpu' | 'clientCpu'): string => (median(samples.map((s) => s[of][side.label] as number)) / 1000).toFixed(2);
+        const cpu = (of: 'cpu' | 'mainCpu' | 'clientCpu'): string => (median(samples.map((s) => s[of][side.label] as number)) / 1000).toFixed(2);
         figures.push({
           name: `${direction} ${FILE_MB} MB, ${side.label}`,
-          ours: `companion ${rate(median(samples.map((s) => s.ours[side.label] as number)))} (CPU ${cpu('cpu')} s, client ${cpu('clientCpu')} s)`,
+          ours: `companion ${rate(median(samples.map((s) => s.ours[side.label] as number)))} (CPU ${cpu('cpu')} s, main thread ${cpu('mainCpu')} s, client ${cpu('clientCpu')} s)`,
           reference: `sftp ${rate(median(samples.map((s) => s.ref)))}`,
           ratio: median(ratios),
           goal: `>= 1.00; rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
@@ -289,10 +334,14 @@ export async function transferBench(server: TestServer, work: string): Promise<T
     }
     notes.push(`transfers: load at end ${load()}`);
     return { figures, notes };
+  } catch (err) {
+    // The client only sees a closed connection; the companion's log says why.
+    for (const side of sides) process.stderr.write(`${side.label} companion:\n${side.companion.output().split('\n').filter((l) => /fail|error|refused/i.test(l)).join('\n')}\n`);
+    throw err;
   } finally {
     reference.close();
     for (const side of sides) side.close();
-    await Promise.all([plain.stop(), tls.stop()]);
+    await Promise.all(companions.map((c) => c.stop()));
     await server.rootExec(`rm -f ${remoteFile} ${HOME}/*-up.bin`);
   }
 }

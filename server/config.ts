@@ -18,6 +18,8 @@ export interface ServerConfig {
   readonly insecureHttp: boolean;
   readonly maxExecOutputBytes: number;
   readonly resumeGraceMs: number;
+  /** Uploads and downloads on threads with second SSH connections of their own. */
+  readonly transferThreads: boolean;
   readonly appDir: string;
 }
 
@@ -37,6 +39,8 @@ export const USAGE = `Usage: quillmar [options]
                         how long a tab's connections, shells and transfers wait for it to
                         come back after its socket dropped (default ${DEFAULT_RESUME_GRACE_SECONDS}; 0 closes
                         them at once; env QUILLMAR_RESUME_GRACE)
+  --no-transfer-threads run uploads and downloads on the bridge's own SSH connection
+                        instead of a second one per connection (env QUILLMAR_TRANSFER_THREADS=off)
   --help                show this text`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
@@ -64,6 +68,7 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv, app
         'insecure-http': { type: 'boolean', default: false },
         'max-exec-output': { type: 'string' },
         'resume-grace': { type: 'string' },
+        'no-transfer-threads': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -100,7 +105,10 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv, app
     throw new ConfigError(`Invalid resume grace: ${graceText} (give whole seconds, from 0 to 86400)`);
   }
   const resumeGraceMs = Number(graceText) * 1000;
-  return { host, port, dataDir, tlsCert, tlsKey, tlsSelfSigned, insecureHttp, maxExecOutputBytes, resumeGraceMs, appDir };
+  const threadsText = env.QUILLMAR_TRANSFER_THREADS ?? 'on';
+  if (threadsText !== 'on' && threadsText !== 'off') throw new ConfigError(`Invalid QUILLMAR_TRANSFER_THREADS: ${threadsText} (give on or off)`);
+  const transferThreads = parsed['no-transfer-threads'] !== true && threadsText === 'on';
+  return { host, port, dataDir, tlsCert, tlsKey, tlsSelfSigned, insecureHttp, maxExecOutputBytes, resumeGraceMs, transferThreads, appDir };
 }
 
 const SIZE_UNITS: Readonly<Record<string, number>> = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 };

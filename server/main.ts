@@ -55,7 +55,7 @@ async function startCompanion(config: ServerConfig, env: NodeJS.ProcessEnv, log:
   const hostKeys = new KnownHosts(join(config.dataDir, KNOWN_HOSTS_FILE), log);
   const tls = await loadTls(config);
 
-  const bridge = createBridgeService({ hostKeys, log, maxExecOutputBytes: config.maxExecOutputBytes, resumeGraceMs: config.resumeGraceMs });
+  const bridge = createBridgeService({ hostKeys, log, maxExecOutputBytes: config.maxExecOutputBytes, resumeGraceMs: config.resumeGraceMs, transferThreads: config.transferThreads });
   const server = await startAppServer({ config, tls, token, sessions, store, hostKeys, deviceCredentials: credentials.store, bridge, log }).catch((err: NodeJS.ErrnoException) => {
     if (err.code === 'EADDRINUSE' || err.code === 'EACCES' || err.code === 'EADDRNOTAVAIL') {
       throw new StartupError(`cannot listen on ${config.host}:${config.port}: ${err.message}`);

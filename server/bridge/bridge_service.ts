@@ -32,10 +32,12 @@ export interface BridgeServiceDeps {
   readonly maxExecOutputBytes?: number;
   /** How long a tab's connections outlive its socket, for it to come back; 0 when absent. */
   readonly resumeGraceMs?: number;
+  /** Transfers on threads with second SSH connections of their own; on when absent. */
+  readonly transferThreads?: boolean;
 }
 
 export function createBridgeService(deps: BridgeServiceDeps): BridgeService {
-  const connector = new Ssh2Connector({ hostKeys: deps.hostKeys, log: deps.log });
+  const connector = new Ssh2Connector({ hostKeys: deps.hostKeys, log: deps.log, transferThreads: deps.transferThreads ?? true });
   const transfers = new TransferService(deps.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD, perMessageDeflate: false });
   /** By resume token. */

@@ -20,7 +20,8 @@ import {
   type ShellResumePoint,
   type WireError,
 } from '../../src/platform/ssh/wire_protocol.js';
-import type { TransferOwner, TransferService } from '../transfers/transfer_service.js';
+import { laneOf } from '../transfers/transfer_lane.js';
+import type { TransferOwner, TransferService, TransferSource } from '../transfers/transfer_service.js';
 import { OutputBatch } from './output_batch.js';
 import { ShellReplay } from './shell_replay.js';
 import { toWireError } from './wire_errors.js';
@@ -363,6 +364,14 @@ export class BridgeSession implements TransferOwner {
     return entry.session;
   }
 
+  /** The SFTP session and, when its client has one, the thread its transfers can run on. */
+  private transferSource(id: number): TransferSource {
+    const session = this.sftp(id);
+    const client = this.clients.get(this.sftps.get(id)?.client ?? 0);
+    const lane = client !== undefined ? laneOf(client) : undefined;
+    return lane !== undefined ? { sftp: session, lane } : { sftp: session };
+  }
+
   /**
    * An id this socket once handed out belongs to a resource that has since closed (a request may
    * cross the notice of its end on the wire); any other id is the caller's mistake.
@@ -413,11 +422,11 @@ export class BridgeSession implements TransferOwner {
       case 'sftp':
         return { result: await this.sftpCall(this.sftp(request.sftp), request.call) };
       case 'transfer.download': {
-        const result = await this.deps.transfers.prepareDownload(this, this.sftp(request.sftp), request.path, request.filename);
+        const result = await this.deps.transfers.prepareDownload(this, this.transferSource(request.sftp), request.path, request.filename);
         return { result, undo: () => this.deps.transfers.cancel(this, result.transfer) };
       }
       case 'transfer.upload': {
-        const result = this.deps.transfers.prepareUpload(this, this.sftp(request.sftp), request.path, request.size);
+        const result = this.deps.transfers.prepareUpload(this, this.transferSource(request.sftp), request.path, request.size);
         return { result, undo: () => this.deps.transfers.cancel(this, result.transfer) };
       }
       case 'transfer.cancel':

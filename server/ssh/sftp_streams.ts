@@ -130,6 +130,8 @@ export async function openForRead(sftp: SftpSession, path: string): Promise<{ ha
 /**
  * Writes everything `source` yields to an open handle from offset 0, batching small chunks and
  * keeping several requests in flight. Resolves with the byte count once every write is acknowledged.
+ * `onProgress` hears how many bytes from the start are acknowledged without a gap: what a source
+ * may reuse the memory of, and what is safely on the server.
  */
 export async function writeAll(
   sftp: SftpSession,
@@ -139,6 +141,8 @@ export async function writeAll(
 ): Promise<number> {
   const plan = requestPlan(sftp, 'write');
   const inflight = new Set<Promise<void>>();
+  /** Lengths of the writes in the order they went out, each with whether it is acknowledged. */
+  const issued: { readonly length: number; done: boolean }[] = [];
   let failure: unknown;
   let offset = 0;
   let written = 0;
@@ -151,11 +155,15 @@ export async function writeAll(
     pendingBytes = 0;
     const at = offset;
     offset += data.length;
+    const entry = { length: data.length, done: false };
+    issued.push(entry);
     const p: Promise<void> = sftp.write(handle, at, data).then(
       () => {
         inflight.delete(p);
-        written += data.length;
-        options.onProgress?.(written);
+        entry.done = true;
+        const before = written;
+        while (issued[0]?.done === true) written += (issued.shift() as { length: number }).length;
+        if (written > before) options.onProgress?.(written);
       },
       (err: unknown) => {
         inflight.delete(p);

@@ -18,6 +18,8 @@ import { ExecOutput, outputTooLarge } from './exec_output.js';
 import { channelError, clientError } from './ssh_error_map.js';
 import { Ssh2SftpSession } from './ssh2_sftp.js';
 import { Ssh2ShellSession } from './ssh2_shell.js';
+import type { LaneLogin } from '../transfers/lane_messages.js';
+import { TransferLane } from '../transfers/transfer_lane.js';
 
 /** How long after a failed channel request a closing connection still counts as its cause. */
 const CLOSE_AFTER_FAILURE_GRACE_MS = 250;
@@ -26,9 +28,18 @@ export interface Ssh2ClientDeps {
   readonly hostKeys: HostKeyPolicy;
   readonly log: (line: string) => void;
   readonly keepAliveIntervalMs: number;
+  /** Answer keyboard-interactive prompts with the password; true when absent. */
+  readonly keyboardInteractive?: boolean;
+  /**
+   * Run transfers on a thread with a second connection of their own (see TransferLane); false when
+   * absent. The thread's own client is made without it.
+   */
+  readonly transferThreads?: boolean;
 }
 
 const CLOSE_GRACE_MS = 3000;
+/** Time limit for a second connection's handshake and login when the first had none. */
+const SECOND_LOGIN_TIMEOUT_MS = 20_000;
 
 function toBuffer(data: string | Uint8Array): Buffer {
   return typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
@@ -74,6 +85,13 @@ export class Ssh2SshClient implements SshClient {
   private settleClosed!: (error?: SshError) => void;
   private authTimer: NodeJS.Timeout | undefined;
   private closing = false;
+  /** The key this connection accepted, for a second connection to be held to. */
+  private acceptedHostKey: Buffer | undefined;
+  /** A keyboard-interactive answer may be a one-time code: no second connection can repeat it. */
+  private answeredPrompts = false;
+  /** What a second login needs; kept only while this connection is open, and only if asked for. */
+  private secondLogin: Omit<LaneLogin, 'address' | 'hostKey' | 'keepAliveIntervalMs'> | undefined;
+  private lane: TransferLane | undefined;
 
   constructor(
     private readonly socket: Socket,
@@ -82,6 +100,17 @@ export class Ssh2SshClient implements SshClient {
     private readonly deps: Ssh2ClientDeps,
   ) {
     this.label = `${options.username}@${options.host}:${options.port}`;
+    if (deps.transferThreads === true) {
+      this.secondLogin = {
+        host: options.host,
+        port: options.port,
+        username: options.username,
+        ...(options.password !== undefined ? { password: options.password } : {}),
+        ...(privateKey !== undefined ? { privateKey } : {}),
+        connectTimeoutMs: options.connectTimeoutMs,
+        authTimeoutMs: options.authTimeoutMs ?? SECOND_LOGIN_TIMEOUT_MS,
+      };
+    }
     this.authenticated = new Promise<void>((resolve, reject) => {
       this.settleAuth = (error) => (error ? reject(error) : resolve());
     });
@@ -107,6 +136,7 @@ export class Ssh2SshClient implements SshClient {
     client.on('error', (err: Error) => this.fail(this.describe(err)));
     client.on('close', () => this.onClose());
     client.on('keyboard-interactive', (_name: string, _instructions: string, _lang: string, prompts: Prompt[], finish: KeyboardInteractiveCallback) => {
+      if (prompts.length > 0) this.answeredPrompts = true;
       finish(prompts.map((p) => (p.echo === true ? '' : (options.password ?? ''))));
     });
 
@@ -121,13 +151,14 @@ export class Ssh2SshClient implements SshClient {
     const methods: AuthenticationType[] = [];
     if (privateKey !== undefined) methods.push('publickey');
     if (options.password !== undefined) methods.push('password');
-    if (options.password) methods.push('keyboard-interactive');
+    const keyboard = deps.keyboardInteractive !== false && Boolean(options.password);
+    if (keyboard) methods.push('keyboard-interactive');
     const config: ConnectConfig = {
       sock: socket,
       username: options.username,
       ...(options.password !== undefined ? { password: options.password } : {}),
       ...(privateKey !== undefined ? { privateKey } : {}),
-      tryKeyboard: Boolean(options.password),
+      tryKeyboard: keyboard,
       authHandler: methods,
       // The host key is settled before ssh2 moves on to authentication: no credential leaves first.
       hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
@@ -154,6 +185,7 @@ export class Ssh2SshClient implements SshClient {
     }
     const verdict = await this.deps.hostKeys.verify(host, port, keyType, key);
     if (verdict.ok) {
+      this.acceptedHostKey = Buffer.from(key);
       if (verdict.remembered) this.deps.log(`ssh ${this.label} remembered its ${keyType} host key`);
       return true;
     }
@@ -195,6 +227,7 @@ export class Ssh2SshClient implements SshClient {
     } else if (!this.closing) {
       this.failure ??= new SshError('disconnected', 'The server closed the connection');
     }
+    this.dropSecondLogin();
     this.deps.log(`ssh ${this.label} closed`);
     this.settleClosed(this.failure);
   }
@@ -333,9 +366,35 @@ export class Ssh2SshClient implements SshClient {
     });
   }
 
+  /**
+   * Where this client's file transfers can run off the main thread, when this connection may be
+   * repeated: open, logged in without prompts, its host key known.
+   */
+  transferLane(): TransferLane | undefined {
+    if (this.lane !== undefined) return this.lane;
+    const login = this.secondLogin;
+    const address = this.socket.remoteAddress;
+    if (this.state !== 'ready' || login === undefined || this.acceptedHostKey === undefined || address === undefined) return undefined;
+    if (this.answeredPrompts) {
+      this.secondLogin = undefined;
+      this.deps.log(`ssh ${this.label} keeps its transfers on this connection: its login answered prompts, which a second login cannot repeat`);
+      return undefined;
+    }
+    this.lane = new TransferLane({ ...login, address, hostKey: this.acceptedHostKey, keepAliveIntervalMs: this.deps.keepAliveIntervalMs }, this.deps.log);
+    // The lane holds them from here on, until this connection closes it.
+    this.secondLogin = undefined;
+    return this.lane;
+  }
+
+  private dropSecondLogin(): void {
+    this.secondLogin = undefined;
+    this.lane?.close();
+  }
+
   close(): void {
     if (this.state === 'closed' || this.closing) return;
     this.closing = true;
+    this.dropSecondLogin();
     if (this.state === 'login') this.fail(new SshError('cancelled', 'The connection was closed before login finished'));
     this.client.end();
     setTimeout(() => this.socket.destroy(), CLOSE_GRACE_MS).unref();

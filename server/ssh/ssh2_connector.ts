@@ -17,6 +17,8 @@ export interface Ssh2ConnectorOptions {
   readonly lookup?: LookupFunction;
   /** Keep-alive request interval; 10 seconds when absent. */
   readonly keepAliveIntervalMs?: number;
+  /** Give each client a transfer thread with a second connection of its own; off when absent. */
+  readonly transferThreads?: boolean;
 }
 
 /**
@@ -43,7 +45,7 @@ export class Ssh2Connector implements SshConnector {
     this.options.log(`ssh ${label} connecting`);
     let socket: Socket;
     try {
-      socket = await this.openSocket(options.host, options.port, options.connectTimeoutMs);
+      socket = await openSocket(options.host, options.port, options.connectTimeoutMs, this.options.lookup);
     } catch (err) {
       const error = socketError(err);
       this.options.log(`ssh ${label} failed: ${error.code}: ${error.message}`);
@@ -54,27 +56,29 @@ export class Ssh2Connector implements SshConnector {
       hostKeys: this.options.hostKeys,
       log: this.options.log,
       keepAliveIntervalMs: this.options.keepAliveIntervalMs ?? KEEPALIVE_INTERVAL_MS,
+      transferThreads: this.options.transferThreads === true,
     });
   }
+}
 
-  private openSocket(host: string, port: number, timeoutMs: number): Promise<Socket> {
-    return new Promise((resolve, reject) => {
-      const socket = netConnect({ host, port, ...(this.options.lookup !== undefined ? { lookup: this.options.lookup } : {}) });
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(new SshError('timeout', `Connection timed out after ${timeoutMs / 1000} seconds`));
-      }, timeoutMs);
-      socket.once('connect', () => {
-        clearTimeout(timer);
-        socket.removeAllListeners('error');
-        socket.setNoDelay(true);
-        resolve(socket);
-      });
-      socket.once('error', (err) => {
-        clearTimeout(timer);
-        socket.destroy();
-        reject(err);
-      });
+/** A TCP connection with no delay, within `timeoutMs` (name resolution included); rejects with the socket's own error. */
+export function openSocket(host: string, port: number, timeoutMs: number, lookup?: LookupFunction): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = netConnect({ host, port, ...(lookup !== undefined ? { lookup } : {}) });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new SshError('timeout', `Connection timed out after ${timeoutMs / 1000} seconds`));
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.removeAllListeners('error');
+      socket.setNoDelay(true);
+      resolve(socket);
     });
-  }
+    socket.once('error', (err) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(err);
+    });
+  });
 }

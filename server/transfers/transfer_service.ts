@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { posix } from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { SftpSession } from '../../src/platform/ssh/ssh_client.js';
 import { SshError } from '../../src/platform/ssh/ssh_error.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH, type BridgeEvent, type WireError } from '../../src/platform/ssh/wire_protocol.js';
 import { toWireError } from '../bridge/wire_errors.js';
 import { openForRead, RemoteFileReader, writeRemoteFile } from '../ssh/sftp_streams.js';
+import type { TransferLane } from './transfer_lane.js';
 import { sendError, sendJson } from '../http/respond.js';
 import { attachmentDisposition } from './content_disposition.js';
 
@@ -21,11 +23,16 @@ export interface TransferOwner {
   emit(event: BridgeEvent): void;
 }
 
-interface Ticket {
+/** The SFTP session a transfer is asked for on, and the thread it may run on instead. */
+export interface TransferSource {
+  readonly sftp: SftpSession;
+  readonly lane?: TransferLane;
+}
+
+interface Ticket extends TransferSource {
   readonly kind: 'download' | 'upload';
   readonly transfer: number;
   readonly owner: TransferOwner;
-  readonly sftp: SftpSession;
   readonly path: string;
   readonly filename?: string;
   readonly size?: number;
@@ -96,15 +103,15 @@ export class TransferService {
     return ticket;
   }
 
-  async prepareDownload(owner: TransferOwner, sftp: SftpSession, path: string, filename?: string): Promise<{ transfer: number; url: string; size: number }> {
-    const attrs = await sftp.stat(path);
+  async prepareDownload(owner: TransferOwner, source: TransferSource, path: string, filename?: string): Promise<{ transfer: number; url: string; size: number }> {
+    const attrs = await source.sftp.stat(path);
     if (attrs.mode !== undefined && (attrs.mode & 0o170000) !== 0o100000) throw new SshError('sftp-failure', `Not a regular file: ${path}`);
-    const { transfer, token } = this.issue({ kind: 'download', owner, sftp, path, filename: filename ?? posix.basename(path) });
+    const { transfer, token } = this.issue({ kind: 'download', owner, ...source, path, filename: filename ?? posix.basename(path) });
     return { transfer, url: `${DOWNLOAD_PATH}?ticket=${token}`, size: attrs.size ?? 0 };
   }
 
-  prepareUpload(owner: TransferOwner, sftp: SftpSession, path: string, size: number): { transfer: number; url: string } {
-    const { transfer, token } = this.issue({ kind: 'upload', owner, sftp, path, size });
+  prepareUpload(owner: TransferOwner, source: TransferSource, path: string, size: number): { transfer: number; url: string } {
+    const { transfer, token } = this.issue({ kind: 'upload', owner, ...source, path, size });
     return { transfer, url: `${UPLOAD_PATH}?ticket=${token}` };
   }
 
@@ -186,18 +193,34 @@ export class TransferService {
     this.log(`transfer ${ticket.kind} ${ticket.transfer} ${error === undefined ? 'finished' : `failed: ${error.code}`} after ${bytes} bytes`);
   }
 
+  /** Whether the ticket's transfer runs on its lane; rejects when the lane must not be trusted. */
+  private async onLane(ticket: Ticket): Promise<TransferLane | undefined> {
+    const lane = ticket.lane;
+    return lane !== undefined && (await lane.available()) ? lane : undefined;
+  }
+
+  private async openDownload(ticket: Ticket, onProgress: (bytes: number) => void): Promise<{ size: number; reader: Readable }> {
+    const lane = await this.onLane(ticket);
+    if (lane !== undefined) {
+      const { size, stream } = await lane.download(ticket.path, onProgress);
+      return { size, reader: stream };
+    }
+    const { handle, size } = await openForRead(ticket.sftp, ticket.path);
+    return { size, reader: new RemoteFileReader(ticket.sftp, handle, size, onProgress) };
+  }
+
   private async download(ticket: Ticket, res: ServerResponse, signal: AbortSignal): Promise<void> {
     const progress = this.progress(ticket);
-    let opened: { handle: string; size: number };
+    let opened: { size: number; reader: Readable };
     try {
-      opened = await openForRead(ticket.sftp, ticket.path);
+      opened = await this.openDownload(ticket, progress.report);
     } catch (err) {
       const error = toWireError(err);
       this.finish(ticket, 0, error);
       refuse(res, statusFor(error), error);
       return;
     }
-    const reader = new RemoteFileReader(ticket.sftp, opened.handle, opened.size, progress.report);
+    const reader = opened.reader;
     const onAbort = (): void => {
       reader.destroy(cancelled());
     };
@@ -236,7 +259,11 @@ export class TransferService {
     };
     signal.addEventListener('abort', onAbort, { once: true });
     try {
-      const bytes = await writeRemoteFile(ticket.sftp, ticket.path, req, { expectedSize: ticket.size, signal, onProgress: progress.report });
+      const lane = await this.onLane(ticket);
+      const bytes =
+        lane !== undefined
+          ? await lane.upload(ticket.path, ticket.size ?? 0, req, { signal, onProgress: progress.report })
+          : await writeRemoteFile(ticket.sftp, ticket.path, req, { expectedSize: ticket.size, signal, onProgress: progress.report });
       this.finish(ticket, bytes);
       if (!res.destroyed) sendJson(res, 200, { bytes });
     } catch (err) {

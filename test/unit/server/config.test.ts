@@ -27,6 +27,14 @@ describe('parseConfig', () => {
     expect(parseConfig([], { QUILLMAR_RESUME_GRACE: '0' }, '/app')).toMatchObject({ resumeGraceMs: 0 });
   });
 
+  it('runs transfers on threads unless the flag or the environment turns them off', () => {
+    expect(parseConfig([], env, '/app')).toMatchObject({ transferThreads: true });
+    expect(parseConfig(['--no-transfer-threads'], env, '/app')).toMatchObject({ transferThreads: false });
+    expect(parseConfig([], { QUILLMAR_TRANSFER_THREADS: 'off' }, '/app')).toMatchObject({ transferThreads: false });
+    expect(parseConfig([], { QUILLMAR_TRANSFER_THREADS: 'on' }, '/app')).toMatchObject({ transferThreads: true });
+    expect(() => parseConfig([], { QUILLMAR_TRANSFER_THREADS: 'no' }, '/app')).toThrow(/QUILLMAR_TRANSFER_THREADS/);
+  });
+
   it('lets flags win over the environment', () => {
     expect(parseConfig(['--port', '1234', '--data-dir', '/f'], { QUILLMAR_PORT: '9000', QUILLMAR_DATA_DIR: '/d' }, '/app')).toMatchObject({
       port: 1234,

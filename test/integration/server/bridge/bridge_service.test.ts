@@ -186,6 +186,9 @@ describe('the bridge through the companion server', () => {
     const out = shellReader(shell);
     shell.write('echo UP\n');
     await out.waitFor(/UP/);
+    // A transfer opens the client's second connection, which must end too.
+    await (await client.sftp()).upload('/home/qmuser/before-shutdown.txt', new Blob(['x']));
+    await expect.poll(() => /transfer thread: ssh qmuser@127\.0\.0\.1:\d+ authenticated/.test(companion.output())).toBe(true);
     const sessions = async (): Promise<number> => Number((await s.rootExec('ps -o pid= -u qmuser | wc -l')).stdout.trim());
     expect(await sessions()).toBeGreaterThan(0);
 

@@ -34,13 +34,13 @@ describe('transfer tickets', () => {
     const events: BridgeEvent[] = [];
     const owner = { browserSession: 'mine', emit: (e: BridgeEvent) => events.push(e) };
 
-    const expired = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
+    const expired = service.prepareUpload(owner, { sftp: closedSftp }, '/tmp/x', 1);
     vi.advanceTimersByTime(TICKET_TTL_MS + 1);
     const late = fakeResponse();
     service.handle(request(expired.url), late.res, 'mine');
     expect(late.status()).toBe(403);
 
-    const fresh = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
+    const fresh = service.prepareUpload(owner, { sftp: closedSftp }, '/tmp/x', 1);
     const asDownload = fakeResponse();
     service.handle(request(fresh.url.replace('/upload?', '/download?'), 'GET'), asDownload.res, 'mine');
     expect(asDownload.status()).toBe(403);
@@ -50,20 +50,20 @@ describe('transfer tickets', () => {
     expect(reused.status()).toBe(403);
 
     const fromAnotherBrowser = fakeResponse();
-    const leaked = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
+    const leaked = service.prepareUpload(owner, { sftp: closedSftp }, '/tmp/x', 1);
     service.handle(request(leaked.url), fromAnotherBrowser.res, 'theirs');
     expect(fromAnotherBrowser.status()).toBe(403);
     // Positive control: the same ticket kind in its own browser gets past the ticket check.
     const own = fakeResponse();
-    service.handle(request(service.prepareUpload(owner, closedSftp, '/tmp/x', 1).url), own.res, 'mine');
+    service.handle(request(service.prepareUpload(owner, { sftp: closedSftp }, '/tmp/x', 1).url), own.res, 'mine');
     expect(own.status()).toBe(410);
 
     const wrongMethod = fakeResponse();
-    service.handle(request(service.prepareUpload(owner, closedSftp, '/tmp/x', 1).url, 'GET'), wrongMethod.res, 'mine');
+    service.handle(request(service.prepareUpload(owner, { sftp: closedSftp }, '/tmp/x', 1).url, 'GET'), wrongMethod.res, 'mine');
     expect(wrongMethod.status()).toBe(405);
 
     const gone = fakeResponse();
-    service.handle(request(service.prepareUpload(owner, closedSftp, '/tmp/x', 1).url), gone.res, 'mine');
+    service.handle(request(service.prepareUpload(owner, { sftp: closedSftp }, '/tmp/x', 1).url), gone.res, 'mine');
     expect(gone.status()).toBe(410);
   });
 
@@ -72,7 +72,7 @@ describe('transfer tickets', () => {
     const events: BridgeEvent[] = [];
     const owner = { browserSession: 'mine', emit: (e: BridgeEvent) => events.push(e) };
     const stranger = { browserSession: 'mine', emit: () => undefined };
-    const t = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
+    const t = service.prepareUpload(owner, { sftp: closedSftp }, '/tmp/x', 1);
     service.cancel(stranger, t.transfer);
     expect(events).toEqual([]);
     service.cancel(owner, t.transfer);
@@ -81,7 +81,7 @@ describe('transfer tickets', () => {
     service.handle(request(t.url), spent.res, 'mine');
     expect(spent.status()).toBe(403);
 
-    const other = service.prepareUpload(owner, closedSftp, '/tmp/y', 1);
+    const other = service.prepareUpload(owner, { sftp: closedSftp }, '/tmp/y', 1);
     service.closeOwner(owner);
     const dropped = fakeResponse();
     service.handle(request(other.url), dropped.res, 'mine');
@@ -95,19 +95,19 @@ describe('transfer tickets', () => {
     const owner = { browserSession: 'mine', emit: (e: BridgeEvent) => events.push(e) };
     const ends = (transfer: number): unknown[] => events.filter((e) => e.event === 'transfer.end' && e.transfer === transfer);
 
-    const unused = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
-    const used = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
+    const unused = service.prepareUpload(owner, { sftp: closedSftp }, '/tmp/x', 1);
+    const used = service.prepareUpload(owner, { sftp: closedSftp }, '/tmp/x', 1);
     service.handle(request(used.url), fakeResponse().res, 'mine');
     vi.advanceTimersByTime(TICKET_TTL_MS + 1);
     expect(ends(unused.transfer)).toMatchObject([{ bytes: 0, error: { code: 'timeout' } }]);
     // A ticket that was presented in time ends by its request alone, not again when its time runs out.
     expect(ends(used.transfer)).toMatchObject([{ error: { code: 'disconnected' } }]);
 
-    const stolen = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
+    const stolen = service.prepareUpload(owner, { sftp: closedSftp }, '/tmp/x', 1);
     service.handle(request(stolen.url), fakeResponse().res, 'theirs');
     expect(ends(stolen.transfer)).toMatchObject([{ error: { code: 'unauthorized' } }]);
 
-    const closed = service.prepareUpload(owner, closedSftp, '/tmp/x', 1);
+    const closed = service.prepareUpload(owner, { sftp: closedSftp }, '/tmp/x', 1);
     service.close();
     vi.advanceTimersByTime(TICKET_TTL_MS + 1);
     expect(ends(closed.transfer)).toEqual([]);
