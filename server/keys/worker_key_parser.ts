@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { startWorkerBeside } from '../worker_start.js';
 import { z } from 'zod';
 import type { ParsedPrivateKey, PrivateKeyParser } from '../../src/platform/ssh/private_key_parser.js';
 import { isSshErrorCode, SshError, type SshErrorCode } from '../../src/platform/ssh/ssh_error.js';
@@ -15,18 +15,6 @@ const answerSchema = z.discriminatedUnion('ok', [
   }),
   z.strictObject({ ok: z.literal(false), code: z.string().refine(isSshErrorCode), message: z.string() }),
 ]);
-
-/**
- * The compiled worker beside this file; or, when the server runs from its sources (the tests and
- * benchmarks, started in the checkout), the source through tsx, whose loader a worker must
- * register for itself.
- */
-function startWorker(workerData: object): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./key_worker.js', import.meta.url), { workerData });
-  const source = new URL('./key_worker.ts', import.meta.url).href;
-  const code = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(source)}); });`;
-  return new Worker(code, { eval: true, workerData });
-}
 
 export interface WorkerKeyParserOptions {
   readonly timeLimitMs?: number;
@@ -52,7 +40,7 @@ export function workerKeyParser(options: WorkerKeyParserOptions = {}): PrivateKe
 
 function decryptInWorker(text: string, passphrase: string | undefined, limit: number): Promise<ParsedPrivateKey> {
   return new Promise((resolve, reject) => {
-    const worker = startWorker({ text, passphrase });
+    const worker = startWorkerBeside(import.meta.url, 'key_worker', { text, passphrase });
     let settled = false;
     const settle = (error: SshError | undefined, parsed?: ParsedPrivateKey): void => {
       if (settled) return;

@@ -1,7 +1,8 @@
 import { Readable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { SshError } from '../../src/platform/ssh/ssh_error.js';
 import { fromThreadSchema, type FromThread, type LaneLogin, type ToThread } from './lane_messages.js';
+import { startWorkerBeside } from '../worker_start.js';
 
 /**
  * Upload bytes gathered into one message to the thread, in its write requests (about 1 MiB with
@@ -41,17 +42,6 @@ export function laneOf(client: object): TransferLane | undefined {
 
 function cancelled(): SshError {
   return new SshError('cancelled', 'The transfer was cancelled');
-}
-
-/**
- * The compiled thread beside this file; or, when the server runs from its sources (tests and
- * benchmarks in the checkout), the source through tsx, whose loader a thread registers for itself.
- */
-function startThread(workerData: LaneLogin): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./transfer_thread.js', import.meta.url), { workerData });
-  const source = new URL('./transfer_thread.ts', import.meta.url).href;
-  const code = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(source)}); });`;
-  return new Worker(code, { eval: true, workerData });
 }
 
 /**
@@ -103,7 +93,7 @@ export class TransferLane {
 
   private start(login: LaneLogin): Promise<boolean> {
     return new Promise((resolve) => {
-      const worker = startThread(login);
+      const worker = startWorkerBeside(import.meta.url, 'transfer_thread', login);
       this.worker = worker;
       let ready = false;
       /** Never to be used again: the credentials need not stay behind in this object. */
