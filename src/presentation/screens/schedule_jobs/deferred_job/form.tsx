@@ -10,6 +10,7 @@ import { AtJobService, type ServerClock } from '../../../../data/services/at_job
 import type { SshClient } from '../../../../platform/ssh/ssh_client';
 import { useClosePage } from '../../../navigation/navigator';
 import { useMounted } from '../../ssh_manager/use_mounted';
+import { JobForm } from '../job_form';
 import { requiredOneLine } from '../job_text_rules';
 import { formatInZone, TIME_PATTERNS, zoneLabel } from '../job_times';
 import { defaultExecutionTime, fromPickerValue, pickerBounds, pickerValue, QUEUE_LETTERS } from './at_job_rules';
@@ -84,14 +85,7 @@ export function AtJobForm({ client, job }: AtJobFormProps) {
 
   return (
     <IosScaffold title={`${isEditMode ? 'Update' : 'Schedule'} AT Job`}>
-      <form
-        className="qm-job-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
-        }}
-      >
+      <JobForm onSubmit={submit}>
         <IonTextarea
           label="Command to execute"
           labelPlacement="floating"
@@ -142,7 +136,7 @@ export function AtJobForm({ client, job }: AtJobFormProps) {
           {submitting && <IonSpinner name="crescent" className="qm-job-spinner" />}
           <span>{isEditMode ? 'Update Job' : 'Schedule Job'}</span>
         </IonButton>
-      </form>
+      </JobForm>
       <IonModal className="qm-datetime-modal" isOpen={pickerOpen} onDidDismiss={() => setPickerOpen(false)}>
         {pickerOpen && bounds !== undefined && timeZone !== undefined && executionTime !== undefined && (
           <IonDatetime

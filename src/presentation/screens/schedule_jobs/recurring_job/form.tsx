@@ -7,6 +7,7 @@ import { CronJobService } from '../../../../data/services/cron_job_service';
 import type { SshClient } from '../../../../platform/ssh/ssh_client';
 import { useClosePage } from '../../../navigation/navigator';
 import { useMounted } from '../../ssh_manager/use_mounted';
+import { JobForm } from '../job_form';
 import { requiredOneLine } from '../job_text_rules';
 import { formatInZone, TIME_PATTERNS, zoneLabel } from '../job_times';
 import {
@@ -118,14 +119,7 @@ export function CronJobForm({ client, entry }: CronJobFormProps) {
         </div>
       }
     >
-      <form
-        className="qm-job-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
-        }}
-      >
+      <JobForm onSubmit={submit}>
         {errorMessage !== undefined && (
           <div className="qm-job-form-error" role="alert" data-testid="form-error">
             <p>{errorMessage}</p>
@@ -184,7 +178,7 @@ export function CronJobForm({ client, entry }: CronJobFormProps) {
             ))}
           </section>
         )}
-      </form>
+      </JobForm>
     </IosScaffold>
   );
 }
