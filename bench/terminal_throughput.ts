@@ -4,7 +4,7 @@ import { OUTPUT_BATCH_MAX_BYTES } from '../server/bridge/output_batch';
 import { SHELL_HIGH_WATERMARK } from '../server/ssh/ssh2_shell';
 import { bareTerminalServer, listenLocally } from './bare_terminal_page';
 import { TERMINAL_OPTIONS } from '../src/presentation/screens/terminal/terminal_options';
-import { launchBrowser } from '../test/harness/browser';
+import { launchUnrecordedBrowser } from './unrecorded_browser';
 import { startCompanion } from '../test/harness/companion';
 import { openAppWithConnection, openTerminal, terminalView } from '../test/harness/terminal_app';
 import type { TestServer } from '../test/harness/test_server';
@@ -80,7 +80,7 @@ export async function terminalThroughput(server: TestServer): Promise<Throughput
   // What the terminal receives: the pseudo-terminal turns each newline into CR LF.
   const text = (await server.rootExec('cat /home/qmuser/big.txt')).stdout;
   const received = Buffer.from(text.replace(/\n/g, '\r\n'), 'latin1');
-  const [browser, companion] = await Promise.all([launchBrowser({ args: ['--disable-webgl'] }), startCompanion()]);
+  const [browser, companion] = await Promise.all([launchUnrecordedBrowser({ args: ['--disable-webgl'] }), startCompanion()]);
   let reference: { url: string; server: Server } | undefined;
   try {
     const app = await openAppWithConnection(browser, companion, server);

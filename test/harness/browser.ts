@@ -19,7 +19,7 @@ export function findChromium(): string {
 }
 
 // Keeps Chromium from reaching for the network on its own.
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--no-first-run',
