@@ -173,6 +173,39 @@ describe('terminal output', () => {
   });
 });
 
+describe('terminal pointer', () => {
+  it('keeps a resting pointer from the emulator, unless the program asked for every move', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    const screen = terminal(page).locator('.xterm-screen');
+    const pointerOnLink = () => screen.evaluate((el) => el.classList.contains('xterm-cursor-pointer'));
+    await run(page, "printf '\\033]8;;https://example.com/\\033\\\\LINKED\\033]8;;\\033\\\\\\n'");
+    await waitForScreen(page, /^LINKED$/m);
+    const row = terminal(page).locator('.xterm-rows > div', { hasText: /^LINKED\s*$/ });
+    const box = await row.boundingBox();
+    if (box === null) throw new Error('the linked row has no box');
+    const over = { x: box.x + 4, y: box.y + box.height / 2 };
+    // Moves with no button: the emulator never sees them, so it never looks for the link there.
+    for (const dx of [0, 6, 12]) await page.mouse.move(over.x + dx, over.y);
+    await page.mouse.move(over.x + 18, over.y);
+    expect(await pointerOnLink()).toBe(false);
+    // The same moves with a button held reach it, and it finds the link: the check above can fail.
+    await page.mouse.down();
+    for (const dx of [12, 6, 0]) await page.mouse.move(over.x + dx, over.y);
+    await expect.poll(pointerOnLink).toBe(true);
+    await page.mouse.up();
+
+    // A program that asked for every move (any-event tracking, reported as text) is told of moves
+    // with no button; the terminal echoes each report, its escape shown as ^[ and 35 meaning "moved".
+    await run(page, "clear; printf '\\033[?1003h\\033[?1006h'; sleep 30");
+    await commandRuns('sleep 30', true);
+    await page.mouse.move(over.x + 40, over.y + 40);
+    await page.mouse.move(over.x + 60, over.y + 60);
+    await waitForScreen(page, /\^\[\[<35;/);
+    await context.close();
+  });
+});
+
 describe('terminal page', () => {
   it('clears the screen without sending anything', async () => {
     const { context, page } = await openApp();

@@ -60,6 +60,7 @@ export class TerminalView implements TerminalModel {
       terminal.onData((text) => handlers.onData(text)).dispose,
       terminal.onResize(({ cols, rows }) => handlers.onResize(cols, rows)).dispose,
       this.watchSoftKeyboardDeletes(),
+      this.keepHoverFromEmulator(),
       this.watchSize(),
       attachPinchZoom(host, {
         start: () => (this.baseScale = this.fontSize / BASE_FONT_SIZE),
@@ -146,6 +147,23 @@ export class TerminalView implements TerminalModel {
     });
     observer.observe(this.host);
     return () => observer.disconnect();
+  }
+
+  /**
+   * A pointer over the emulator makes it look for a link under the pointer on every move, and the
+   * browser reports a move whenever the rows change under a still pointer: during a flood, every
+   * frame. The cell it works out arrives as a floating-point number, which teaches the script engine
+   * that the scroll-back's line indexes are not small integers; from then on every line written takes
+   * the slower path (in a 50 MB flood about an eighth more work on the page's thread). The app offers
+   * no links in the terminal, so a move with no button pressed goes no further, unless the program in
+   * the terminal asked to be told of every move.
+   */
+  private keepHoverFromEmulator(): () => void {
+    const onMove = (event: MouseEvent): void => {
+      if (event.buttons === 0 && this.terminal.modes.mouseTrackingMode !== 'any') event.stopPropagation();
+    };
+    this.host.addEventListener('mousemove', onMove, true);
+    return () => this.host.removeEventListener('mousemove', onMove, true);
   }
 
   /**
