@@ -29,9 +29,22 @@ export async function launchUnrecordedBrowser(options: { args?: readonly string[
   const child = spawn(findChromium(), [...switches, '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  // The profile goes once the browser has exited; its helper processes may still be writing into
+  // it for a moment after that, and a profile left in the temporary folder is no reason to fail.
+  child.once('exit', () => {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    } catch {
+      /* left behind */
+    }
+  });
+  // A benchmark that stops half way leaves no browser behind.
+  const kill = (): void => void child.kill('SIGKILL');
+  process.once('exit', kill);
+  // Asked to close, the browser ends its helper processes too.
   const stop = (): void => {
-    child.kill('SIGKILL');
-    rmSync(profile, { recursive: true, force: true });
+    process.off('exit', kill);
+    child.kill('SIGTERM');
   };
   try {
     const endpoint = await devtoolsEndpoint(child.stderr);
