@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { posix } from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { SftpSession } from '../../src/platform/ssh/ssh_client.js';
 import { SshError } from '../../src/platform/ssh/ssh_error.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH, type BridgeEvent, type WireError } from '../../src/platform/ssh/wire_protocol.js';
@@ -232,7 +232,7 @@ export class TransferService {
       'Cache-Control': 'no-store',
     });
     try {
-      await pipeline(reader, res);
+      await sendBody(reader, res, opened.size);
       this.finish(ticket, progress.bytes());
     } catch (err) {
       // The response cannot say so any more: cut it short so the browser sees a failed download.
@@ -275,5 +275,44 @@ export class TransferService {
     } finally {
       signal.removeEventListener('abort', onAbort);
     }
+  }
+}
+
+/**
+ * Writes the download's `size` bytes and ends the response with the last of them, not when the
+ * source says it has ended: a transfer thread says so a message later, and a client that knows the
+ * length (curl does) closes the connection the moment it has the last byte, before the response
+ * had ended, so that a complete download counted as cancelled. Rejects when the client closes the
+ * connection before the response is out; stopping closes the source.
+ */
+async function sendBody(source: Readable, res: ServerResponse, size: number): Promise<void> {
+  const gone = new Promise<never>((_resolve, reject) => {
+    res.once('close', () => {
+      if (!res.writableFinished) reject(new Error('The client closed the connection'));
+    });
+  });
+  const finished = new Promise<void>((resolve) => res.once('finish', resolve));
+  // Whatever loses a race below may still settle later: none of them may go unhandled.
+  const quietly = <T>(promise: Promise<T>): Promise<T> => {
+    promise.catch(() => undefined);
+    return promise;
+  };
+  quietly(gone);
+  // A failed write also closes the response, which is how it is noticed.
+  res.on('error', () => undefined);
+  const chunks = (source as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
+  let sent = 0;
+  try {
+    while (sent < size) {
+      const next = await Promise.race([quietly(chunks.next()), gone]);
+      if (next.done === true) break;
+      sent += next.value.length;
+      if (sent >= size) res.end(next.value);
+      else if (!res.write(next.value)) await Promise.race([quietly(once(res, 'drain')), gone]);
+    }
+    if (!res.writableEnded) res.end();
+    await Promise.race([finished, gone]);
+  } finally {
+    source.destroy();
   }
 }

@@ -1,6 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, get, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TICKET_TTL_MS, TransferService } from '../../../../server/transfers/transfer_service';
+import type { TransferLane } from '../../../../server/transfers/transfer_lane';
 import type { SftpSession } from '../../../../src/platform/ssh/ssh_client';
 import type { BridgeEvent } from '../../../../src/platform/ssh/wire_protocol';
 
@@ -111,5 +114,73 @@ describe('transfer tickets', () => {
     service.close();
     vi.advanceTimersByTime(TICKET_TTL_MS + 1);
     expect(ends(closed.transfer)).toEqual([]);
+  });
+});
+
+describe('a download whose client closes the connection', () => {
+  /**
+   * Serves a `size`-byte download from a source that has given every byte but not yet said it has
+   * ended (as a transfer thread's last message may still be on its way), to a client that closes
+   * the connection once it has `take` bytes. Gives how the owner was told the transfer ended.
+   */
+  async function download(size: number, take: number): Promise<BridgeEvent[]> {
+    const service = new TransferService(() => undefined);
+    const events: BridgeEvent[] = [];
+    const owner = { browserSession: 'mine', emit: (e: BridgeEvent) => events.push(e) };
+    // Megabyte by megabyte as they are asked for, and no end after the last.
+    let given = 0;
+    const source = new Readable({
+      read() {
+        if (given >= size) return;
+        const length = Math.min(1024 * 1024, size - given);
+        given += length;
+        this.push(Buffer.alloc(length, 7));
+      },
+    });
+    // As a thread's lane does, it reports the bytes it has read from the server as they come.
+    const lane = {
+      available: async () => true,
+      download: async (_path: string, onProgress: (bytes: number) => void) => {
+        onProgress(size);
+        return { size, stream: source };
+      },
+    } as unknown as TransferLane;
+    const sftp = { stat: async () => ({ mode: 0o100644, size }) } as unknown as SftpSession;
+    const { url, transfer } = await service.prepareDownload(owner, { sftp, lane }, '/srv/file');
+    const server = createServer((req, res) => service.handle(req, res, 'mine'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      await new Promise<void>((resolve, reject) => {
+        get(`http://127.0.0.1:${port}${url}`, (res) => {
+          let got = 0;
+          const enough = (): void => {
+            if (got >= take) res.socket.destroy();
+          };
+          res.on('data', (chunk: Buffer) => {
+            got += chunk.length;
+            enough();
+          });
+          enough();
+          res.socket.once('close', () => resolve());
+        }).once('error', reject);
+      });
+      const ends = (): BridgeEvent[] => events.filter((e) => e.event === 'transfer.end' && e.transfer === transfer);
+      await vi.waitFor(() => expect(ends()).toHaveLength(1));
+      return ends();
+    } finally {
+      server.close();
+    }
+  }
+
+  it('once it has the whole body finishes it, half way through cancels it', async () => {
+    const complete = await download(256 * 1024, 256 * 1024);
+    expect(complete).toMatchObject([{ bytes: 256 * 1024 }]);
+    expect(complete[0]).not.toHaveProperty('error');
+    // Far more than the connection's buffers hold, so most of it is still to be written.
+    expect(await download(64 * 1024 * 1024, 1024 * 1024)).toMatchObject([{ error: { code: 'cancelled' } }]);
+    const empty = await download(0, 0);
+    expect(empty).toMatchObject([{ bytes: 0 }]);
+    expect(empty[0]).not.toHaveProperty('error');
   });
 });
