@@ -4,7 +4,7 @@
  * OpenSSH's `sftp` with its default cipher on the same test server.
  *
  * Connection setup counts on neither side: the bridge client and one `sftp` process stay connected
- * for the whole run (except curl's own connection for each upload, which counts against us), and
+ * for the whole run (except curl's own connection for each transfer, which counts against us), and
  * each transfer is timed from its command to its last byte. The sides take turns in a rotating
  * order, after a warm-up round that is not counted; every transfer is checked by SHA-256; each
  * figure is the median of the per-round ratios (sftp's time over ours, so above 1 is faster than
@@ -14,7 +14,6 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { once } from 'node:events';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, openAsBlob, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
@@ -110,25 +109,6 @@ class SftpProcess {
 }
 
 /** Writes a body to a file in pieces of 1 MiB or more, as a browser's download does: one write per 16 KiB TLS record would cost this client more than the server its work. */
-async function saveBody(body: AsyncIterable<Buffer>, path: string): Promise<void> {
-  const file = await open(path, 'w');
-  try {
-    let parts: Buffer[] = [];
-    let bytes = 0;
-    for await (const chunk of body) {
-      parts.push(chunk);
-      bytes += chunk.length;
-      if (bytes < 1024 * 1024) continue;
-      await file.writev(parts);
-      parts = [];
-      bytes = 0;
-    }
-    if (bytes > 0) await file.writev(parts);
-  } finally {
-    await file.close();
-  }
-}
-
 interface OurSide {
   readonly label: string;
   readonly companion: Companion;
@@ -161,6 +141,20 @@ function curlUploads(others: typeof fetch, file: string, caFile: string | undefi
   }) as typeof fetch;
 }
 
+/**
+ * Fetches a download with curl into `target`, as a browser's native network stack would receive it.
+ * A Node client reads a TLS response at about 200 MB/s, its own process then nearly saturated, so
+ * above that it would measure itself.
+ */
+async function curlDownload(url: string, cookie: string, target: string, caFile: string | undefined): Promise<void> {
+  const args = ['-sS', '--fail', '-H', `Cookie: ${cookie}`, '-o', target, ...(caFile !== undefined ? ['--cacert', caFile] : []), url];
+  const child = spawn('curl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`curl download failed (${code}): ${err}`);
+}
+
 async function ourSide(label: string, server: TestServer, companion: Companion, uploadFile: string, work: string): Promise<OurSide> {
   const cookie = await companion.login();
   const bridgeUrl = `${companion.origin.replace(/^http/, 'ws')}/api/bridge`;
@@ -184,10 +178,8 @@ async function ourSide(label: string, server: TestServer, companion: Companion, 
       sftp,
       download: async (remotePath, target) => {
         const d = await sftp.download(remotePath);
-        const res = await http.request(d.url as string, { headers: { Cookie: cookie } });
-        if (res.statusCode !== 200) throw new Error(`download answered ${res.statusCode}`);
-        await saveBody(res, target);
-        await d.finished;
+        // Both awaited at once: the transfer's end may fail while the body is still arriving.
+        await Promise.all([curlDownload(d.url as string, cookie, target, caFile), d.finished]);
       },
       close: () => {
         opened.close();
@@ -325,7 +317,7 @@ export async function transferBench(server: TestServer, work: string): Promise<T
         const cpu = (of: 'cpu' | 'mainCpu' | 'clientCpu'): string => (median(samples.map((s) => s[of][side.label] as number)) / 1000).toFixed(2);
         figures.push({
           name: `${direction} ${FILE_MB} MB, ${side.label}`,
-          ours: `companion ${rate(median(samples.map((s) => s.ours[side.label] as number)))} (CPU ${cpu('cpu')} s, main thread ${cpu('mainCpu')} s, client ${cpu('clientCpu')} s)`,
+          ours: `companion ${rate(median(samples.map((s) => s.ours[side.label] as number)))} (CPU ${cpu('cpu')} s, main thread ${cpu('mainCpu')} s, bench process ${cpu('clientCpu')} s)`,
           reference: `sftp ${rate(median(samples.map((s) => s.ref)))}`,
           ratio: median(ratios),
           goal: `>= 1.00; rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
@@ -336,7 +328,7 @@ export async function transferBench(server: TestServer, work: string): Promise<T
     return { figures, notes };
   } catch (err) {
     // The client only sees a closed connection; the companion's log says why.
-    for (const side of sides) process.stderr.write(`${side.label} companion:\n${side.companion.output().split('\n').filter((l) => /fail|error|refused/i.test(l)).join('\n')}\n`);
+    for (const side of sides) process.stderr.write(`${side.label} companion:\n${side.companion.output().split('\n').filter((l) => /fail|error|refused|cancel/i.test(l)).join('\n')}\n`);
     throw err;
   } finally {
     reference.close();
