@@ -1,25 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { BridgeSshConnector } from '../../../src/platform/ssh/bridge_connector';
 import type { SftpSession, SshClient } from '../../../src/platform/ssh/ssh_client';
 import { SshError } from '../../../src/platform/ssh/ssh_error';
-import { nodeBridgeConnector, startBridgeServer, type BridgeServer } from '../../harness/bridge_server';
+import { useBridgeServer } from '../../harness/use_bridge_server';
 import { useTestServer } from '../../harness/use_test_server';
 
 const server = useTestServer();
-let bridge: BridgeServer;
-let connector: BridgeSshConnector;
+const bridged = useBridgeServer();
 const HOME = '/home/qmuser';
-
-beforeAll(async () => {
-  bridge = await startBridgeServer();
-  connector = nodeBridgeConnector(bridge.bridgeUrl);
-});
-afterAll(async () => {
-  connector.close();
-  await bridge.close();
-});
 
 const sha256 = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
 
@@ -42,11 +31,11 @@ async function sftpServers(): Promise<number> {
 }
 
 /** Logins made by transfer threads so far. */
-const threadLogins = (): number => bridge.logs.filter((l) => /^transfer thread: ssh qmuser@\S+ authenticated$/.test(l)).length;
+const threadLogins = (): number => bridged.server.logs.filter((l) => /^transfer thread: ssh qmuser@\S+ authenticated$/.test(l)).length;
 
 async function connect(login: 'password' | 'key'): Promise<{ client: SshClient; sftp: SftpSession }> {
   const s = server.current;
-  const client = await connector.connect({
+  const client = await bridged.connector.connect({
     host: s.host,
     port: s.port,
     username: s.user.username,
@@ -92,16 +81,16 @@ describe('transfers on a thread of their own', () => {
     client.close();
     await client.closed;
     await expect.poll(sftpServers, { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => bridge.logs.filter((l) => /^transfer thread: ssh qmuser@\S+ closed$/.test(l)).length).toBe(logins + 1);
+    await expect.poll(() => bridged.server.logs.filter((l) => /^transfer thread: ssh qmuser@\S+ closed$/.test(l)).length).toBe(logins + 1);
     const secret = login === 'password' ? server.current.user.password : (server.current.privateKey.split('\n')[1] as string);
-    expect(bridge.logs.join('\n')).not.toContain(secret);
+    expect(bridged.server.logs.join('\n')).not.toContain(secret);
     await server.current.rootExec(`rm -f ${HOME}/thread-${login}.bin`);
   });
 
   /** A ticket and an upload whose body the test hands over piece by piece, through a raw bridge socket. */
   async function heldUpload(path: string, size: number) {
     const s = server.current;
-    const ws = new WebSocket(bridge.bridgeUrl);
+    const ws = new WebSocket(bridged.server.bridgeUrl);
     const events: Record<string, unknown>[] = [];
     ws.on('message', (data: Buffer, isBinary) => {
       if (!isBinary) events.push(JSON.parse(data.toString()) as Record<string, unknown>);
@@ -127,7 +116,7 @@ describe('transfers on a thread of their own', () => {
       },
     });
     const abort = new AbortController();
-    const response = fetch(`${bridge.origin}${url}`, { method: 'PUT', body, duplex: 'half', signal: abort.signal, headers: { 'Content-Length': String(size) } } as RequestInit);
+    const response = fetch(`${bridged.server.origin}${url}`, { method: 'PUT', body, duplex: 'half', signal: abort.signal, headers: { 'Content-Length': String(size) } } as RequestInit);
     response.catch(() => undefined);
     const progressed = (): number => Math.max(0, ...events.filter((e) => e.event === 'transfer.progress' && e.transfer === transfer).map((e) => e.bytes as number));
     const end = (): Record<string, unknown> | undefined => events.find((e) => e.event === 'transfer.end' && e.transfer === transfer);
@@ -160,7 +149,7 @@ describe('transfers on a thread of their own', () => {
       const handle = await sftp.open(path, 'r');
       expect(Buffer.from(await sftp.read(handle, 0, 100)).toString()).toBe('original');
       await sftp.closeHandle(handle);
-      expect(bridge.logs.some((l) => /^transfer thread: ssh qmuser@\S+ authenticated$/.test(l))).toBe(true);
+      expect(bridged.server.logs.some((l) => /^transfer thread: ssh qmuser@\S+ authenticated$/.test(l))).toBe(true);
     } finally {
       upload.close();
       client.close();
@@ -226,7 +215,7 @@ describe('transfers on a thread of their own', () => {
       await sftp.upload(`${HOME}/prompted.bin`, new Blob([data]));
       expect(await remoteSha256(`${HOME}/prompted.bin`)).toBe(sha256(data));
       expect(threadLogins()).toBe(logins);
-      expect(bridge.logs.filter((l) => /keeps its transfers on this connection: its login answered prompts/.test(l))).toHaveLength(1);
+      expect(bridged.server.logs.filter((l) => /keeps its transfers on this connection: its login answered prompts/.test(l))).toHaveLength(1);
       client.close();
     } finally {
       await s.rootExec(`mv ${config}.kept ${config} && rm -f ${HOME}/prompted.bin`);
@@ -246,9 +235,9 @@ describe('transfers on a thread of their own', () => {
       const download = await sftp.download(`${HOME}/fallback.bin`);
       expect(sha256(new Uint8Array(await (await fetch(download.url as string)).arrayBuffer()))).toBe(sha256(data));
       expect(threadLogins()).toBe(logins);
-      const told = bridge.logs.filter((l) => /stay on the bridge connection: the second login failed \(auth-failed/.test(l));
+      const told = bridged.server.logs.filter((l) => /stay on the bridge connection: the second login failed \(auth-failed/.test(l));
       expect(told).toHaveLength(1);
-      expect(bridge.logs.join('\n')).not.toContain(s.user.password);
+      expect(bridged.server.logs.join('\n')).not.toContain(s.user.password);
     } finally {
       client.close();
       await s.rootExec('chpasswd', `qmuser:${s.user.password}\n`);

@@ -4,24 +4,15 @@ import WebSocket from 'ws';
 import type { BridgeSshConnector } from '../../../../src/platform/ssh/bridge_connector';
 import type { SshClient } from '../../../../src/platform/ssh/ssh_client';
 import { encodeShellFrame, MAX_TEXT_MESSAGE_BYTES } from '../../../../src/platform/ssh/wire_protocol';
-import { nodeBridgeConnector, startBridgeServer, type BridgeServer } from '../../../harness/bridge_server';
+import { nodeBridgeConnector, startBridgeServer } from '../../../harness/bridge_server';
+import { useBridgeServer } from '../../../harness/use_bridge_server';
 import { MemoryHostKeys } from '../../../harness/memory_host_keys';
 import { fingerprintOf } from '../../../harness/test_server';
 import { useTestServer } from '../../../harness/use_test_server';
 import { rejection, shellReader, sleep, sshClientContract, text } from '../../../support/ssh_client_contract';
 
 const server = useTestServer();
-let bridge: BridgeServer;
-let connector: BridgeSshConnector;
-
-beforeAll(async () => {
-  bridge = await startBridgeServer();
-  connector = nodeBridgeConnector(bridge.bridgeUrl);
-});
-afterAll(async () => {
-  connector.close();
-  await bridge.close();
-});
+const bridged = useBridgeServer();
 
 function connectAs(c: BridgeSshConnector, username: 'user' | 'admin' = 'user'): Promise<SshClient> {
   const s = server.current;
@@ -31,7 +22,7 @@ function connectAs(c: BridgeSshConnector, username: 'user' | 'admin' = 'user'): 
 
 /** A raw socket to the bridge, for what a well-behaved client never sends; past the session and input messages it opens with. */
 async function rawSocket(): Promise<{ ws: WebSocket; next: () => Promise<Record<string, unknown>>; frames: Buffer[] }> {
-  const ws = new WebSocket(bridge.bridgeUrl);
+  const ws = new WebSocket(bridged.server.bridgeUrl);
   const queue: Record<string, unknown>[] = [];
   const frames: Buffer[] = [];
   ws.on('message', (data: Buffer, isBinary) => {
@@ -57,7 +48,7 @@ describe('the bridge', () => {
     server: () => server.current,
     connect: (options = {}) => {
       const s = server.current;
-      return connector.connect({ host: s.host, port: s.port, username: s.user.username, password: s.user.password, connectTimeoutMs: 10_000, ...options });
+      return bridged.connector.connect({ host: s.host, port: s.port, username: s.user.username, password: s.user.password, connectTimeoutMs: 10_000, ...options });
     },
   });
 
@@ -89,17 +80,17 @@ describe('the bridge', () => {
     );
     expect(made.code).toBe(0);
     const encrypted = made.stdout;
-    expect((await rejection(connector.parse(encrypted))).code).toBe('passphrase-required');
-    expect((await rejection(connector.parse(encrypted, 'wrong'))).code).toBe('bad-passphrase');
-    expect((await rejection(connector.parse('hello'))).code).toBe('unsupported-format');
-    const parsed = await connector.parse(encrypted, 'open sesame');
+    expect((await rejection(bridged.connector.parse(encrypted))).code).toBe('passphrase-required');
+    expect((await rejection(bridged.connector.parse(encrypted, 'wrong'))).code).toBe('bad-passphrase');
+    expect((await rejection(bridged.connector.parse('hello'))).code).toBe('unsupported-format');
+    const parsed = await bridged.connector.parse(encrypted, 'open sesame');
     expect(parsed).toMatchObject({ keyType: 'ssh-ed25519', converted: true });
     expect(parsed.privateKey).toMatch(/^-----BEGIN OPENSSH PRIVATE KEY-----\n/);
-    const byKey = await connector.connect({ host: s.host, port: s.port, username: s.user.username, privateKey: parsed.privateKey, connectTimeoutMs: 10_000 });
+    const byKey = await bridged.connector.connect({ host: s.host, port: s.port, username: s.user.username, privateKey: parsed.privateKey, connectTimeoutMs: 10_000 });
     await byKey.authenticated;
     expect(text((await byKey.exec('id -un')).output)).toBe('qmuser\n');
     byKey.close();
-    const viaConnect = await rejection(connector.connect({ host: s.host, port: s.port, username: s.user.username, privateKey: encrypted, connectTimeoutMs: 10_000 }));
+    const viaConnect = await rejection(bridged.connector.connect({ host: s.host, port: s.port, username: s.user.username, privateKey: encrypted, connectTimeoutMs: 10_000 }));
     expect(viaConnect.code).toBe('passphrase-required');
   });
 
@@ -158,7 +149,7 @@ describe('the bridge', () => {
   describe('transfers', () => {
     let client: SshClient;
     beforeAll(async () => {
-      client = await connectAs(connector);
+      client = await connectAs(bridged.connector);
     });
     afterAll(() => client.close());
 
@@ -167,7 +158,7 @@ describe('the bridge', () => {
       const data = randomBytes(300_000);
       await sftp.upload('/home/qmuser/report été.pdf', new Blob([data]));
       const download = await sftp.download('/home/qmuser/report été.pdf');
-      expect(download.url).toMatch(new RegExp(`^${bridge.origin}/api/transfer/download\\?ticket=[A-Za-z0-9_-]{43}$`));
+      expect(download.url).toMatch(new RegExp(`^${bridged.server.origin}/api/transfer/download\\?ticket=[A-Za-z0-9_-]{43}$`));
       const res = await fetch(download.url!);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-length')).toBe(String(data.length));
@@ -175,7 +166,7 @@ describe('the bridge', () => {
       expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
       // Single use, and only what it was issued for.
       expect((await fetch(download.url!)).status).toBe(403);
-      expect((await fetch(`${bridge.origin}/api/transfer/download?ticket=forged`)).status).toBe(403);
+      expect((await fetch(`${bridged.server.origin}/api/transfer/download?ticket=forged`)).status).toBe(403);
       const upload = await sftp.download('/home/qmuser/report été.pdf');
       expect((await fetch(upload.url!.replace('/download?', '/upload?'), { method: 'PUT', body: 'x' })).status).toBe(403);
       expect((await fetch(upload.url!, { method: 'POST', body: 'x' })).status).toBe(405);
@@ -193,7 +184,7 @@ describe('the bridge', () => {
       const sftpId = ((await raw.next()).result as { sftp: number }).sftp;
       raw.ws.send(JSON.stringify({ id: 3, type: 'transfer.upload', sftp: sftpId, path: '/home/qmuser/sized.txt', size: 100 }));
       const { url } = (await raw.next()).result as { url: string };
-      const res = await fetch(`${bridge.origin}${url}`, { method: 'PUT', body: 'only a few bytes' });
+      const res = await fetch(`${bridged.server.origin}${url}`, { method: 'PUT', body: 'only a few bytes' });
       expect(res.status).toBe(400);
       expect(await raw.next()).toMatchObject({ type: 'event', event: 'transfer.end', error: { code: 'bad-request' } });
       raw.ws.close();
@@ -213,14 +204,14 @@ describe('the bridge', () => {
       await expect((async () => {
         for (;;) if ((await reader.read()).done) return;
       })()).rejects.toThrow();
-      await expect.poll(() => bridge.logs.some((l) => /^transfer download \d+ failed: cancelled/.test(l))).toBe(true);
+      await expect.poll(() => bridged.server.logs.some((l) => /^transfer download \d+ failed: cancelled/.test(l))).toBe(true);
     });
   });
 
   describe('ownership', () => {
     it('closes every connection, shell and SFTP session of a tab when its socket closes', async () => {
       const s = server.current;
-      const tab = nodeBridgeConnector(bridge.bridgeUrl);
+      const tab = nodeBridgeConnector(bridged.server.bridgeUrl);
       const count = async (): Promise<number> => Number((await s.rootExec('ps -o pid= -u qmadmin | wc -l')).stdout.trim());
       const a = await connectAs(tab, 'admin');
       const b = await connectAs(tab, 'admin');
@@ -248,7 +239,7 @@ describe('the bridge', () => {
     });
 
     it('never shows a password or passphrase in its log', () => {
-      const all = bridge.logs.join('\n');
+      const all = bridged.server.logs.join('\n');
       expect(all).not.toContain(server.current.user.password);
       expect(all).not.toContain('open sesame');
       expect(all).toMatch(/bridge tab connected/);
