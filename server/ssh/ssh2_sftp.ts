@@ -12,7 +12,7 @@ import type {
   SftpSession,
   TransferOptions,
 } from '../../src/platform/ssh/ssh_client.js';
-import { SshError } from '../../src/platform/ssh/ssh_error.js';
+import { SshError, transferCancelled } from '../../src/platform/ssh/ssh_error.js';
 import { sftpError } from './ssh_error_map.js';
 import { copyStreamed, openForRead, RemoteFileReader, writeRemoteFile } from './sftp_streams.js';
 
@@ -26,10 +26,6 @@ function attributesOf(attrs: Partial<Attributes> | undefined): SftpAttributes {
     if (typeof value === 'number') out[key] = value;
   }
   return out;
-}
-
-function cancelled(): SshError {
-  return new SshError('cancelled', 'The transfer was cancelled');
 }
 
 /** What the session writes its packets to: the SSH connection's socket. */
@@ -229,7 +225,7 @@ export class Ssh2SftpSession implements SftpSession {
   }
 
   async upload(remotePath: string, source: Blob, options: TransferOptions = {}): Promise<void> {
-    if (options.signal?.aborted) throw cancelled();
+    if (options.signal?.aborted) throw transferCancelled();
     const stream = source.stream() as unknown as NodeReadableStream<Uint8Array>;
     await writeRemoteFile(this, remotePath, stream, { ...options, expectedSize: source.size });
     options.onProgress?.(source.size);
@@ -239,14 +235,14 @@ export class Ssh2SftpSession implements SftpSession {
     const { handle, size } = await openForRead(this, remotePath);
     const reader = new RemoteFileReader(this, handle, size, options.onProgress);
     const onAbort = (): void => {
-      reader.destroy(cancelled());
+      reader.destroy(transferCancelled());
     };
     options.signal?.addEventListener('abort', onAbort, { once: true });
     const finished = new Promise<number>((resolve, reject) => {
       reader.once('end', () => resolve(size));
       reader.once('error', (err) => reject(err instanceof SshError ? err : new SshError('other', err.message)));
       // Destroyed without an error: the reader's consumer gave up on it.
-      reader.once('close', () => reject(cancelled()));
+      reader.once('close', () => reject(transferCancelled()));
     });
     finished.catch(() => undefined);
     reader.once('close', () => options.signal?.removeEventListener('abort', onAbort));

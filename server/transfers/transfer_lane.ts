@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
-import { SshError } from '../../src/platform/ssh/ssh_error.js';
+import { SshError, transferCancelled } from '../../src/platform/ssh/ssh_error.js';
 import { fromThreadSchema, type FromThread, type LaneLogin, type ToThread } from './lane_messages.js';
 import { startWorkerBeside } from '../worker_start.js';
 
@@ -38,10 +38,6 @@ interface WithTransferLane {
 export function laneOf(client: object): TransferLane | undefined {
   const candidate = client as Partial<WithTransferLane>;
   return typeof candidate.transferLane === 'function' ? candidate.transferLane() : undefined;
-}
-
-function cancelled(): SshError {
-  return new SshError('cancelled', 'The transfer was cancelled');
 }
 
 /**
@@ -256,7 +252,7 @@ export class TransferLane {
       }
       this.uploads++;
       if (options.signal.aborted || body.destroyed) {
-        settle(cancelled());
+        settle(transferCancelled());
         return;
       }
       this.post({ type: 'upload', id, path, size });
@@ -349,11 +345,11 @@ export class TransferLane {
     if (worker === undefined) return;
     // The thread logs out of its server first, so that the server's log shows an orderly end.
     this.post({ type: 'close' });
-    const timer = setTimeout(() => this.stop(worker, cancelled()), CLOSE_GRACE_MS);
+    const timer = setTimeout(() => this.stop(worker, transferCancelled()), CLOSE_GRACE_MS);
     timer.unref();
     worker.once('exit', () => clearTimeout(timer));
     const running = [...this.running.values()];
     this.running.clear();
-    for (const r of running) r.fail(cancelled());
+    for (const r of running) r.fail(transferCancelled());
   }
 }

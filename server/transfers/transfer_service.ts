@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { posix } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { SftpSession } from '../../src/platform/ssh/ssh_client.js';
-import { SshError } from '../../src/platform/ssh/ssh_error.js';
+import { SshError, transferCancelled } from '../../src/platform/ssh/ssh_error.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH, type BridgeEvent, type WireError } from '../../src/platform/ssh/wire_protocol.js';
 import { toWireError } from '../bridge/wire_errors.js';
 import { openForRead, RemoteFileReader, writeRemoteFile } from '../ssh/sftp_streams.js';
@@ -66,10 +66,6 @@ function refuse(res: ServerResponse, status: number, error: WireError): void {
   sendError(res, status, error.code, error.message);
 }
 
-function cancelled(): SshError {
-  return new SshError('cancelled', 'The transfer was cancelled');
-}
-
 /**
  * Streams files between HTTP and SFTP. The app asks over the bridge for a transfer and gets a
  * single-use ticket, valid for TICKET_TTL_MS in the same browser session, naming the SFTP session,
@@ -120,7 +116,7 @@ export class TransferService {
     for (const [token, t] of this.tickets) {
       if (t.transfer === transfer && t.owner === owner) {
         this.take(token);
-        owner.emit({ type: 'event', event: 'transfer.end', transfer, bytes: 0, error: toWireError(cancelled()) });
+        owner.emit({ type: 'event', event: 'transfer.end', transfer, bytes: 0, error: toWireError(transferCancelled()) });
       }
     }
     const run = this.running.get(transfer);
@@ -222,7 +218,7 @@ export class TransferService {
     }
     const reader = opened.reader;
     const onAbort = (): void => {
-      reader.destroy(cancelled());
+      reader.destroy(transferCancelled());
     };
     signal.addEventListener('abort', onAbort, { once: true });
     res.writeHead(200, {
@@ -238,7 +234,7 @@ export class TransferService {
       // The response cannot say so any more: cut it short so the browser sees a failed download.
       res.destroy();
       // SFTP failures arrive as SshErrors; anything else is the browser going away.
-      this.finish(ticket, progress.bytes(), toWireError(!signal.aborted && err instanceof SshError ? err : cancelled()));
+      this.finish(ticket, progress.bytes(), toWireError(!signal.aborted && err instanceof SshError ? err : transferCancelled()));
     } finally {
       signal.removeEventListener('abort', onAbort);
     }
@@ -268,7 +264,7 @@ export class TransferService {
       if (!res.destroyed) sendJson(res, 200, { bytes });
     } catch (err) {
       const clientGone = !req.complete && !(err instanceof SshError);
-      const error = toWireError(signal.aborted || clientGone ? cancelled() : err);
+      const error = toWireError(signal.aborted || clientGone ? transferCancelled() : err);
       this.finish(ticket, progress.bytes(), error);
       res.setHeader('Connection', 'close');
       refuse(res, statusFor(error), error);

@@ -1,6 +1,6 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { SftpSession } from '../../src/platform/ssh/ssh_client.js';
-import { SshError } from '../../src/platform/ssh/ssh_error.js';
+import { SshError, transferCancelled } from '../../src/platform/ssh/ssh_error.js';
 import type { HostKeyPolicy } from '../host_key_policy.js';
 import { fingerprint } from '../known_hosts.js';
 import { socketError } from '../ssh/ssh_error_map.js';
@@ -28,10 +28,6 @@ function send(message: FromThread, transfer: ArrayBuffer[] = []): void {
 function failure(err: unknown): { code: SshError['code']; message: string } {
   const error = err instanceof SshError ? err : new SshError('other', err instanceof Error ? err.message : String(err));
   return { code: error.code, message: error.message };
-}
-
-function cancelled(): SshError {
-  return new SshError('cancelled', 'The transfer was cancelled');
 }
 
 /** Hands a buffer over without a copy when it owns its memory alone; small pooled buffers are copied. */
@@ -79,7 +75,7 @@ const transfers = new Map<number, Upload | Download>();
 /** The upload's body as the main thread hands it over. */
 async function* uploadBody(up: Upload, taken: (chunk: Buffer) => void): AsyncGenerator<Uint8Array> {
   for (;;) {
-    if (up.abort.signal.aborted) throw cancelled();
+    if (up.abort.signal.aborted) throw transferCancelled();
     const chunk = up.queue.shift();
     if (chunk !== undefined) {
       taken(chunk);
@@ -133,8 +129,8 @@ function download(sftp: SftpSession, id: number, path: string): void {
       const reader = new RemoteFileReader(sftp, handle, size);
       down.reader = reader;
       if (down.abort.signal.aborted) {
-        reader.destroy(cancelled());
-        end({ type: 'error', id, ...failure(cancelled()) });
+        reader.destroy(transferCancelled());
+        end({ type: 'error', id, ...failure(transferCancelled()) });
         return;
       }
       send({ type: 'opened', id, size });
@@ -148,7 +144,7 @@ function download(sftp: SftpSession, id: number, path: string): void {
       });
       reader.once('end', () => end({ type: 'done', id, bytes: delivered }));
       reader.once('error', (err) => end({ type: 'error', id, ...failure(err) }));
-      reader.once('close', () => end({ type: 'error', id, ...failure(cancelled()) }));
+      reader.once('close', () => end({ type: 'error', id, ...failure(transferCancelled()) }));
     },
     (err: unknown) => end({ type: 'error', id, ...failure(err) }),
   );
@@ -192,7 +188,7 @@ function onMessage(sftp: SftpSession, client: Ssh2SshClient, raw: unknown): void
       if (running === undefined) return;
       running.abort.abort();
       if (running.kind === 'upload') running.wake?.();
-      else running.reader?.destroy(cancelled());
+      else running.reader?.destroy(transferCancelled());
       return;
   }
 }

@@ -10,12 +10,8 @@ import type {
   SftpSession,
   TransferOptions,
 } from './ssh_client.js';
-import { isSshErrorCode, SshError } from './ssh_error.js';
+import { isSshErrorCode, SshError, transferCancelled } from './ssh_error.js';
 import { MAX_SFTP_READ_BYTES, sftpResultSchemas, type BridgeEvent, type SftpCall, type SftpOp, type SftpResultOf } from './wire_protocol.js';
-
-function cancelled(): SshError {
-  return new SshError('cancelled', 'The transfer was cancelled');
-}
 
 /** The error an HTTP transfer endpoint answered with. */
 async function httpError(res: Response): Promise<SshError> {
@@ -31,7 +27,7 @@ async function httpError(res: Response): Promise<SshError> {
 }
 
 function networkError(err: unknown, signal: AbortSignal | undefined): SshError {
-  if (signal?.aborted) return cancelled();
+  if (signal?.aborted) return transferCancelled();
   if (err instanceof SshError) return err;
   return new SshError('disconnected', `The transfer lost its connection: ${err instanceof Error ? err.message : String(err)}`);
 }
@@ -155,7 +151,7 @@ export class BridgeSftpSession implements SftpSession {
 
   async upload(remotePath: string, source: Blob, options: TransferOptions = {}): Promise<void> {
     const { signal, onProgress } = options;
-    if (signal?.aborted) throw cancelled();
+    if (signal?.aborted) throw transferCancelled();
     if (this.closedFlag) throw new SshError('disconnected', 'The SFTP session is closed');
     const { transfer, url } = await this.socket.request({ type: 'transfer.upload', sftp: this.id, path: remotePath, size: source.size });
     const unfollow = this.follow(transfer, onProgress);
@@ -189,7 +185,7 @@ export class BridgeSftpSession implements SftpSession {
 
   async download(remotePath: string, options: DownloadOptions = {}): Promise<RemoteFileDownload> {
     const { signal, onProgress } = options;
-    if (signal?.aborted) throw cancelled();
+    if (signal?.aborted) throw transferCancelled();
     if (this.closedFlag) throw new SshError('disconnected', 'The SFTP session is closed');
     const { transfer, url, size } = await this.socket.request({
       type: 'transfer.download',
@@ -200,7 +196,7 @@ export class BridgeSftpSession implements SftpSession {
     const ending = this.followToEnd(transfer, onProgress);
     const absolute = this.socket.resolveUrl(url);
     const onAbort = (): void => {
-      ending.fail(cancelled());
+      ending.fail(transferCancelled());
       this.socket.request({ type: 'transfer.cancel', transfer }).catch(() => undefined);
     };
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -235,7 +231,7 @@ export class BridgeSftpSession implements SftpSession {
             }
           },
           cancel(reason) {
-            ending.fail(cancelled());
+            ending.fail(transferCancelled());
             return reader?.cancel(reason);
           },
         }),

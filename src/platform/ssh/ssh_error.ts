@@ -49,3 +49,8 @@ export class SshError extends Error {
     super(message);
   }
 }
+
+/** A transfer stopped on request, or because the other side went away. */
+export function transferCancelled(): SshError {
+  return new SshError('cancelled', 'The transfer was cancelled');
+}
