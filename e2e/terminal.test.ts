@@ -204,6 +204,20 @@ describe('terminal pointer', () => {
     await waitForScreen(page, /\^\[\[<35;/);
     await context.close();
   });
+
+  it('passes mouse reports in the original encoding on to the program', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    // Click tracking in the original encoding: the emulator hands each report over as bytes, not text.
+    await run(page, "printf '\\033[?1000h'; x=$(stty raw -echo; head -c 12 | od -An -tx1; stty sane); printf '\\033[?1000l'; echo \"got[$x]\"");
+    await commandRuns('head -c 12', true);
+    const box = await terminal(page).locator('.xterm-screen').boundingBox();
+    if (box === null) throw new Error('the terminal has no box');
+    await page.mouse.click(box.x + 20, box.y + 20);
+    // ESC [ M, then the button (32: the first pressed, 35: released) and the cell, each plus 32.
+    await waitForScreen(page, /got\[ 1b 5b 4d 20 \w\w \w\w 1b 5b 4d 23 \w\w \w\w\]/);
+    await context.close();
+  });
 });
 
 describe('terminal page', () => {

@@ -62,6 +62,7 @@ export function TerminalPage(props: TerminalPageProps) {
     void (async () => {
       const terminalView = await TerminalView.open(host, {
         onData: (text) => controller?.handleTyped(text),
+        onBinary: (data) => controller?.handleBinary(data),
         onResize: (cols, rows) => controller?.handleResize(cols, rows),
       });
       if (closed) {

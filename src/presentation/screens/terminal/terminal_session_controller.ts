@@ -2,7 +2,7 @@ import { describeError } from '../../../core/utils/debug_log';
 import type { ShellSession, SshClient, Unsubscribe } from '../../../platform/ssh/ssh_client';
 import type { ModifierStateNotifier } from './modifier_state_provider';
 import { OutputFeed } from './output_feed';
-import { encodeInput, typedInput } from './terminal_keys';
+import { binaryInput, encodeInput, typedInput } from './terminal_keys';
 import { Utf8Output } from './utf8_output';
 
 /** What the controller needs of the emulator's screen model. */
@@ -96,6 +96,15 @@ export class TerminalSessionController {
     const input = typedInput(text, modifiers.state);
     if (input.data !== '') this.session?.write(encodeInput(input.data));
     if (input.releasesLatches) modifiers.reset();
+  }
+
+  /**
+   * A mouse report in the original encoding, one character per byte: sent as those bytes, not as
+   * UTF-8, and past the latches, which are for keys.
+   */
+  handleBinary(data: string): void {
+    if (this.disposed || this.session === null) return;
+    this.session.write(binaryInput(data));
   }
 
   /** A sequence from the shortcut bar, sent as it is. */

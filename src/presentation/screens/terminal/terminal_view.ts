@@ -11,6 +11,8 @@ import { getTerminalShortcuts, terminalShortcutFor } from './terminal_shortcut';
 export interface TerminalViewHandlers {
   /** Text produced by the keyboard, the soft keyboard, an input method or a hardware shortcut. */
   onData(text: string): void;
+  /** Bytes the emulator produced as one character each (mouse reports in the original encoding). */
+  onBinary(data: string): void;
   onResize(cols: number, rows: number): void;
 }
 
@@ -58,6 +60,7 @@ export class TerminalView implements TerminalModel {
     this.describe();
     this.cleanups.push(
       terminal.onData((text) => handlers.onData(text)).dispose,
+      terminal.onBinary((data) => handlers.onBinary(data)).dispose,
       terminal.onResize(({ cols, rows }) => handlers.onResize(cols, rows)).dispose,
       this.watchSoftKeyboardDeletes(),
       this.keepHoverFromEmulator(),

@@ -189,6 +189,15 @@ describe('TerminalSessionController', () => {
     expect(shell.written).toEqual([[0xc3, 0xa9], [8], [0x1b, 0x5b, 0x31, 0x3b, 0x35, 0x41], [3]]);
   });
 
+  it('sends a mouse report in the original encoding as its bytes, past the latches', async () => {
+    const t = await withShell();
+    t.modifiers.setCtrl(true);
+    // A press at column 200, row 3: both coordinates are past 127, so UTF-8 would change the bytes.
+    t.controller.handleBinary('\x1b[M\x20\xe8\x23');
+    expect(t.shell.written).toEqual([[0x1b, 0x5b, 0x4d, 0x20, 0xe8, 0x23]]);
+    expect(t.modifiers.state.ctrl).toBe(true);
+  });
+
   it('closes the previous shell on reconnect and detaches it from the screen', async () => {
     const client = new ScriptedClient();
     const t = setup(async () => client.asClient());
