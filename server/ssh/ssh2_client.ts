@@ -50,6 +50,9 @@ function toBuffer(data: string | Uint8Array): Buffer {
  * keeps the session (one of its 10 per connection) until the command ends by itself. ssh2's own
  * `signal()` is dropped once standard input is closed, which exec does at once, so the request
  * goes out through its protocol layer; a server that refuses it still sees the channel closed.
+ * A command that closed its output and error streams (a daemon) ends the stream both ways, and
+ * ssh2 then sends the channel's close at once: sshd keeps that session, and still takes a signal
+ * for it, until the command exits, so a channel already closing is signalled too.
  * The fields read here (`outgoing.id`, `outgoing.state`, `_client._protocol.signal`) are private to
  * ssh2, which is why package.json pins it to the exact version they were read from (1.17.0);
  * before moving it, check them against the new version's lib/Channel.js. A test against the real
@@ -63,7 +66,7 @@ function stopCommand(channel: ClientChannel): void {
   const id = internals.outgoing?.id;
   const state = internals.outgoing?.state;
   const protocol = internals._client?._protocol;
-  if (typeof id === 'number' && (state === 'open' || state === 'eof') && protocol !== undefined && typeof protocol.signal === 'function') {
+  if (typeof id === 'number' && (state === 'open' || state === 'eof' || state === 'closing') && protocol !== undefined && typeof protocol.signal === 'function') {
     (protocol.signal as (channelId: number, signalName: string) => void).call(protocol, id, 'KILL');
   }
   channel.close();

@@ -72,13 +72,17 @@ describe('Ssh2Connector', () => {
       await expect.poll(() => count('4343'), { timeout: 10_000 }).toBe(1);
       expect((await rejection(c.exec(deaf('4444'), { timeoutMs: 1_000 }))).code).toBe('timeout');
       await expect.poll(() => count('4444'), { timeout: 10_000 }).toBe(0);
+      // One that let go of all its standard streams, as a daemon does: its channel was closing
+      // long before the limit, and sshd still takes the signal for it.
+      expect((await rejection(c.exec(`exec </dev/null >/dev/null 2>&1; ${deaf('4545')}`, { timeoutMs: 1_000 }))).code).toBe('timeout');
+      await expect.poll(() => count('4545'), { timeout: 10_000 }).toBe(0);
       // Closed earlier than the killed one went, and still there; the other command too.
       expect(await count('4242')).toBe(1);
       expect(await count('4343')).toBe(1);
     } finally {
       c.close();
       direct.end();
-      await s.rootExec("pkill -x -f 'sleep 4242|sleep 4343'");
+      await s.rootExec("pkill -x -f 'sleep 4242|sleep 4343|sleep 4545'");
     }
   });
 
