@@ -19,15 +19,27 @@ interface Entry {
   readonly onBack: () => boolean;
 }
 
+/** What is read of the browser's navigation interface, where it has one. */
+interface NavigationLike {
+  readonly canGoBack: boolean;
+}
+
 interface HistoryState {
   readonly qmLoad: string;
   readonly qmSeq: number;
 }
 
-const STEP_TIMEOUT_MS = 500;
+/**
+ * How long a step back of the app's own waits for its popstate before taking it that none is coming
+ * (nothing was behind, in a browser that cannot tell beforehand). A busy page delivers popstate late,
+ * and history touched again before it came leaves history and the stack apart: the browser still
+ * moves to the entry it was sent to, below an entry pushed meanwhile, and a later back closes nothing.
+ */
+const STEP_TIMEOUT_MS = 5000;
 
 export class BackStack {
   readonly #history: History;
+  readonly #navigation: NavigationLike | undefined;
   readonly #load = Math.random().toString(36).slice(2);
   readonly #entries: Entry[] = [];
   #seq = 0;
@@ -38,6 +50,7 @@ export class BackStack {
 
   constructor(win: Window) {
     this.#history = win.history;
+    this.#navigation = (win as { navigation?: NavigationLike }).navigation;
     this.#history.replaceState(this.#state(0), '');
     win.addEventListener('popstate', (event) => this.#onPopState(event.state));
   }
@@ -72,6 +85,8 @@ export class BackStack {
   }
 
   #ownStep(): Promise<void> {
+    // Nothing behind (a push the browser dropped): no popstate would come, so no step is taken.
+    if (this.#navigation?.canGoBack === false) return Promise.resolve();
     return new Promise<void>((resolve) => {
       // A step that brings no popstate (nothing behind it) must not swallow a later real back.
       const timer = setTimeout(() => {

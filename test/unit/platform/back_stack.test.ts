@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackStack } from '../../../src/platform/back_stack';
 
-/** A window whose history behaves as a browser's: entries, an index, and popstate after back. */
-function fakeWindow() {
+/** A window whose history behaves as a browser's: entries, an index, and back as a later move with its popstate. */
+function fakeWindow(options: { popstateDelayMs?: number; navigationApi?: boolean; droppedPushes?: number } = {}) {
   const entries: unknown[] = [null];
   let index = 0;
+  let toDrop = options.droppedPushes ?? 0;
   const listeners: ((e: { state: unknown }) => void)[] = [];
   const history = {
     get state() {
       return entries[index];
     },
     pushState(state: unknown) {
+      if (toDrop-- > 0) return;
       entries.splice(index + 1, entries.length, state);
       index += 1;
     },
@@ -18,13 +20,18 @@ function fakeWindow() {
       entries[index] = state;
     },
     back() {
-      if (index === 0) return;
-      index -= 1;
-      // Browsers deliver popstate as a later task.
-      setTimeout(() => listeners.forEach((l) => l({ state: entries[index] })), 0);
+      // The entry to go to is fixed now, the move happens later (on a busy page long after), and an
+      // entry pushed meanwhile goes above the one still current, as in Chromium.
+      const target = index - 1;
+      if (target < 0) return;
+      setTimeout(() => {
+        index = target;
+        listeners.forEach((l) => l({ state: entries[index] }));
+      }, options.popstateDelayMs ?? 0);
     },
   };
-  const win = { history, addEventListener: (_: string, l: (e: { state: unknown }) => void) => listeners.push(l) };
+  const navigation = options.navigationApi === true ? { get canGoBack() { return index > 0; } } : undefined;
+  const win = { history, navigation, addEventListener: (_: string, l: (e: { state: unknown }) => void) => listeners.push(l) };
   return { win: win as unknown as Window, depth: () => index, length: () => entries.length };
 }
 
@@ -99,6 +106,35 @@ describe('BackStack', () => {
     expect(closed).toEqual(['page']);
     // The drawer's own entry is stepped over at once, so the next back is not spent on nothing.
     expect(depth()).toBe(0);
+  });
+
+  it('waits for a popstate that comes late on a busy page before it touches history again', async () => {
+    const { win, depth } = fakeWindow({ popstateDelayMs: 2000 });
+    const stack = new BackStack(win);
+    const closed: string[] = [];
+    stack.push(() => (closed.push('page'), true));
+    const sheet = stack.push(() => (closed.push('sheet'), true));
+    await settle();
+    // A sheet closed by its own button, a dialog opened from it and closed by its own, then back.
+    sheet.release();
+    const dialog = stack.push(() => (closed.push('dialog'), true));
+    dialog.release();
+    stack.back();
+    await settle();
+    expect(closed).toEqual(['page']);
+    expect(stack.depth).toBe(0);
+    expect(depth()).toBe(0);
+  });
+
+  it('does not wait for a step back where the browser says nothing is behind', async () => {
+    // The browser dropped the first entry's push (it throttles pages that push too often).
+    const { win, depth } = fakeWindow({ navigationApi: true, droppedPushes: 1 });
+    const stack = new BackStack(win);
+    const first = stack.push(() => true);
+    first.release();
+    stack.push(() => true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(depth()).toBe(1);
   });
 
   it('an entry that closes itself while closing does not step history again', async () => {
