@@ -109,6 +109,7 @@ describe('BackStack', () => {
   });
 
   it('waits for a popstate that comes late on a busy page before it touches history again', async () => {
+    // Two seconds: far later than a quiet page, and within what the stack waits for.
     const { win, depth } = fakeWindow({ popstateDelayMs: 2000 });
     const stack = new BackStack(win);
     const closed: string[] = [];
