@@ -218,6 +218,22 @@ describe('terminal pointer', () => {
     await waitForScreen(page, /got\[ 1b 5b 4d 20 \w\w \w\w 1b 5b 4d 23 \w\w \w\w\]/);
     await context.close();
   });
+
+  it('passes mouse reports past a latched CTRL and leaves it latched', async () => {
+    const { context, page } = await openApp();
+    await openTerminal(page);
+    // Click tracking reported as text (SGR); the program reads up to the release's final "m".
+    await run(page, "printf '\\033[?1000h\\033[?1006h'; x=$(stty raw -echo; echo TRACKING >&2; IFS= read -r -d m r; printf '%s' \"${r//$'\\033'/E}\"; stty sane); printf '\\033[?1006l\\033[?1000l'; echo \"got[$x]\"");
+    await waitForScreen(page, /^TRACKING$/m);
+    await barKey(page, 'CTRL').tap();
+    await expect.poll(() => barKey(page, 'CTRL').getAttribute('aria-pressed')).toBe('true');
+    const box = await terminal(page).locator('.xterm-screen').boundingBox();
+    if (box === null) throw new Error('the terminal has no box');
+    await page.mouse.click(box.x + 20, box.y + 20);
+    await waitForScreen(page, /got\[E\[<0;\d+;\d+ME\[<0;\d+;\d+\]/);
+    expect(await barKey(page, 'CTRL').getAttribute('aria-pressed')).toBe('true');
+    await context.close();
+  });
 });
 
 describe('terminal page', () => {

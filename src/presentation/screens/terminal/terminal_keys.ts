@@ -38,6 +38,13 @@ function modifierCombination(text: string, modifiers: ModifierState): string {
   return text;
 }
 
+/**
+ * A mouse report for a program that tracks the mouse, which the emulator hands over as typed text
+ * (SGR, urxvt and UTF-8 encodings): never a key, so the latches neither change nor drop it.
+ */
+// eslint-disable-next-line no-control-regex -- the reports start with ESC
+const MOUSE_REPORT = /^\x1b\[(?:<\d+;\d+;\d+[Mm]|\d+;\d+;\d+M|M[\s\S]{3})$/;
+
 export interface TypedInput {
   /** What goes to the shell; empty for nothing. */
   readonly data: string;
@@ -50,6 +57,7 @@ export interface TypedInput {
  * byte 8, which the pseudo-terminal is asked to treat as its erase character.
  */
 export function typedInput(text: string, modifiers: ModifierState): TypedInput {
+  if (MOUSE_REPORT.test(text)) return { data: text, releasesLatches: false };
   if (modifiers.anyOn) return { data: modifierCombination(text, modifiers), releasesLatches: true };
   if (text === DEL || text === BACKSPACE) return { data: BACKSPACE, releasesLatches: false };
   return { data: text, releasesLatches: false };

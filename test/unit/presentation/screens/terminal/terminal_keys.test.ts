@@ -72,6 +72,20 @@ describe('typed text', () => {
   });
 
   it.each([
+    ['SGR press', '\x1b[<0;12;5M'],
+    ['SGR release', '\x1b[<0;12;5m'],
+    ['urxvt', '\x1b[32;12;5M'],
+    ['UTF-8 encoding, a column past 95', '\x1b[M \u00a0%'],
+  ])('a mouse report (%s) passes a latch unchanged and leaves it on', (_, report) => {
+    expect(typedInput(report, CTRL)).toEqual({ data: report, releasesLatches: false });
+    expect(typedInput(report, ALT)).toEqual({ data: report, releasesLatches: false });
+  });
+
+  it('a key sequence under a latch is still a key', () => {
+    expect(typedInput('\x1b[1;5A', CTRL)).toEqual({ data: '', releasesLatches: true });
+  });
+
+  it.each([
     ['\x7f', [8]],
     ['\b', [8]],
     ['é', [0xc3, 0xa9]],
