@@ -108,7 +108,6 @@ class SftpProcess {
   }
 }
 
-/** Writes a body to a file in pieces of 1 MiB or more, as a browser's download does: one write per 16 KiB TLS record would cost this client more than the server its work. */
 interface OurSide {
   readonly label: string;
   readonly companion: Companion;
@@ -128,13 +127,7 @@ function curlUploads(others: typeof fetch, file: string, caFile: string | undefi
   return (async (input: string | URL, init: RequestInit = {}): Promise<Response> => {
     if (init.method !== 'PUT') return others(input, init);
     const headers = Object.entries(init.headers as Record<string, string>).flatMap(([name, value]) => ['-H', `${name}: ${value}`]);
-    const args = ['-sS', '--fail-with-body', '-T', file, ...headers, '-w', '\n%{http_code}', ...(caFile !== undefined ? ['--cacert', caFile] : []), String(input)];
-    const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
-    const [code] = (await once(child, 'exit')) as [number | null];
+    const { code, out, err } = await curl(['-sS', '--fail-with-body', '-T', file, ...headers, '-w', '\n%{http_code}', String(input)], caFile);
     const status = Number(out.trim().split('\n').pop());
     if (code !== 0 && !(status >= 400)) throw new Error(`curl failed (${code}): ${err}`);
     return new Response(out.replace(/\n\d+$/, ''), { status });
@@ -147,12 +140,19 @@ function curlUploads(others: typeof fetch, file: string, caFile: string | undefi
  * above that it would measure itself.
  */
 async function curlDownload(url: string, cookie: string, target: string, caFile: string | undefined): Promise<void> {
-  const args = ['-sS', '--fail', '-H', `Cookie: ${cookie}`, '-o', target, ...(caFile !== undefined ? ['--cacert', caFile] : []), url];
-  const child = spawn('curl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const { code, err } = await curl(['-sS', '--fail', '-H', `Cookie: ${cookie}`, '-o', target, url], caFile);
+  if (code !== 0) throw new Error(`curl download failed (${code}): ${err}`);
+}
+
+/** Runs curl, trusting `caFile` where the companion has its own certificate; its output and exit code. */
+async function curl(args: readonly string[], caFile: string | undefined): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn('curl', [...(caFile !== undefined ? ['--cacert', caFile] : []), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
   let err = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
   child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
   const [code] = (await once(child, 'exit')) as [number | null];
-  if (code !== 0) throw new Error(`curl download failed (${code}): ${err}`);
+  return { code, out, err };
 }
 
 async function ourSide(label: string, server: TestServer, companion: Companion, uploadFile: string, work: string): Promise<OurSide> {

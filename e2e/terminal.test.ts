@@ -39,6 +39,13 @@ async function commandRuns(args: string, running: boolean): Promise<void> {
 }
 const sleepRuns = (running: boolean) => commandRuns('sleep 100', running);
 
+/** A click near the terminal's top left corner, where a program tracking the mouse hears of it. */
+async function clickTerminal(page: Page): Promise<void> {
+  const box = await terminal(page).locator('.xterm-screen').boundingBox();
+  if (box === null) throw new Error('the terminal has no box');
+  await page.mouse.click(box.x + 20, box.y + 20);
+}
+
 function barKey(page: Page, label: string) {
   return page.getByTestId('terminal-shortcut-bar').last().getByRole('button', { name: label, exact: true });
 }
@@ -211,9 +218,7 @@ describe('terminal pointer', () => {
     // Click tracking in the original encoding: the emulator hands each report over as bytes, not text.
     await run(page, "printf '\\033[?1000h'; x=$(stty raw -echo; head -c 12 | od -An -tx1; stty sane); printf '\\033[?1000l'; echo \"got[$x]\"");
     await commandRuns('head -c 12', true);
-    const box = await terminal(page).locator('.xterm-screen').boundingBox();
-    if (box === null) throw new Error('the terminal has no box');
-    await page.mouse.click(box.x + 20, box.y + 20);
+    await clickTerminal(page);
     // ESC [ M, then the button (32: the first pressed, 35: released) and the cell, each plus 32.
     await waitForScreen(page, /got\[ 1b 5b 4d 20 \w\w \w\w 1b 5b 4d 23 \w\w \w\w\]/);
     await context.close();
@@ -227,9 +232,7 @@ describe('terminal pointer', () => {
     await waitForScreen(page, /^TRACKING$/m);
     await barKey(page, 'CTRL').tap();
     await expect.poll(() => barKey(page, 'CTRL').getAttribute('aria-pressed')).toBe('true');
-    const box = await terminal(page).locator('.xterm-screen').boundingBox();
-    if (box === null) throw new Error('the terminal has no box');
-    await page.mouse.click(box.x + 20, box.y + 20);
+    await clickTerminal(page);
     await waitForScreen(page, /got\[E\[<0;\d+;\d+ME\[<0;\d+;\d+\]/);
     expect(await barKey(page, 'CTRL').getAttribute('aria-pressed')).toBe('true');
     await context.close();
