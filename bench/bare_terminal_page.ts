@@ -11,7 +11,9 @@ const require = createRequire(import.meta.url);
  * not yet listening, so that a caller can attach more to it first.
  */
 export function bareTerminalServer(options: object, script: string, extraFiles: Record<string, [string, Buffer | string]> = {}): Server {
-  const page = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/xterm.css">
+  // Without a viewport of the device's width, a phone-sized page is laid out 980 px wide and shown
+  // at 0.4 of its size: the emulator would be painted at a sixth of the app's pixels.
+  const page = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/xterm.css">
 <body style="margin:0;background:#1e1e1e"><div id="host" style="position:absolute;inset:8px"></div>
 <script type="module">
 import { Terminal } from '/xterm.mjs';
