@@ -27,7 +27,7 @@ import type { TestServer } from '../test/harness/test_server';
 
 const FILE_MB = 200;
 // Both sides' rates move a lot from one round to the next (one run's per-round ratios spread from
-// 0.64 to 1.37, and sftp's own median moved between 231 and 323 MB/s from run to run): with 7
+// 0.64 to 1.37, and sftp's own median moved between 231 and 343 MB/s from run to run): with 7
 // rounds the median of one run still moved by a fifth from run to run.
 const ROUNDS = 15;
 const HOME = '/home/qmuser';

@@ -50,6 +50,9 @@ function barKey(page: Page, label: string) {
   return page.getByTestId('terminal-shortcut-bar').last().getByRole('button', { name: label, exact: true });
 }
 
+/** Whether a bar key shows as latched. */
+const latched = (page: Page, label: string) => barKey(page, label).getAttribute('aria-pressed');
+
 describe('terminal', () => {
   it('opens from the drawer on the default connection and runs a command', async () => {
     const { context, page, errors } = await openApp();
@@ -85,9 +88,9 @@ describe('terminal keys', () => {
     await run(page, 'sleep 100');
     await sleepRuns(true);
     await barKey(page, 'CTRL').tap();
-    await expect.poll(() => barKey(page, 'CTRL').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => latched(page, 'CTRL')).toBe('true');
     await page.keyboard.type('c');
-    await expect.poll(() => barKey(page, 'CTRL').getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => latched(page, 'CTRL')).toBe('false');
     await sleepRuns(false);
     await run(page, 'echo stopped-$((2+3))');
     await waitForScreen(page, /^stopped-5$/m, 5000);
@@ -231,10 +234,10 @@ describe('terminal pointer', () => {
     await run(page, "printf '\\033[?1000h\\033[?1006h'; x=$(stty raw -echo; echo TRACKING >&2; IFS= read -r -d m r; printf '%s' \"${r//$'\\033'/E}\"; stty sane); printf '\\033[?1006l\\033[?1000l'; echo \"got[$x]\"");
     await waitForScreen(page, /^TRACKING$/m);
     await barKey(page, 'CTRL').tap();
-    await expect.poll(() => barKey(page, 'CTRL').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => latched(page, 'CTRL')).toBe('true');
     await clickTerminal(page);
     await waitForScreen(page, /got\[E\[<0;\d+;\d+ME\[<0;\d+;\d+\]/);
-    expect(await barKey(page, 'CTRL').getAttribute('aria-pressed')).toBe('true');
+    expect(await latched(page, 'CTRL')).toBe('true');
     await context.close();
   });
 });

@@ -1,3 +1,5 @@
+import { binaryStringBytes } from '../bytes.js';
+
 /** Base64 without Buffer, so the bridge client runs in browsers as in Node. */
 
 const CHUNK = 0x8000;
@@ -9,8 +11,5 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
+  return binaryStringBytes(atob(text));
 }

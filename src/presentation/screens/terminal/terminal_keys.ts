@@ -68,10 +68,3 @@ const encoder = new TextEncoder();
 export function encodeInput(data: string): Uint8Array {
   return encoder.encode(data);
 }
-
-/** Bytes the emulator gave as a string of one character per byte (each below 256). */
-export function binaryInput(data: string): Uint8Array {
-  const bytes = new Uint8Array(data.length);
-  for (let i = 0; i < data.length; i++) bytes[i] = data.charCodeAt(i) & 0xff;
-  return bytes;
-}

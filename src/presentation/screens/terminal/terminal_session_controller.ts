@@ -1,8 +1,9 @@
 import { describeError } from '../../../core/utils/debug_log';
+import { binaryStringBytes } from '../../../platform/bytes';
 import type { ShellSession, SshClient, Unsubscribe } from '../../../platform/ssh/ssh_client';
 import type { ModifierStateNotifier } from './modifier_state_provider';
 import { OutputFeed } from './output_feed';
-import { binaryInput, encodeInput, typedInput } from './terminal_keys';
+import { encodeInput, typedInput } from './terminal_keys';
 import { Utf8Output } from './utf8_output';
 
 /** What the controller needs of the emulator's screen model. */
@@ -104,7 +105,7 @@ export class TerminalSessionController {
    */
   handleBinary(data: string): void {
     if (this.disposed || this.session === null) return;
-    this.session.write(binaryInput(data));
+    this.session.write(binaryStringBytes(data));
   }
 
   /** A sequence from the shortcut bar, sent as it is. */
