@@ -9,16 +9,10 @@ export function binaryStringBytes(binary: string): Uint8Array {
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   if (parts.length === 1 && parts[0] !== undefined) return parts[0];
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  copyBytesInto(parts, out);
-  return out;
-}
-
-/** Copies the pieces one after another into `target` from its start (it must have room); gives the bytes copied. */
-export function copyBytesInto(parts: readonly Uint8Array[], target: Uint8Array): number {
   let at = 0;
   for (const part of parts) {
-    target.set(part, at);
+    out.set(part, at);
     at += part.length;
   }
-  return at;
+  return out;
 }

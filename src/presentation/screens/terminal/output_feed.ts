@@ -1,5 +1,3 @@
-import { copyBytesInto } from '../../../platform/bytes';
-
 /** What the feed writes into: the emulator's screen model. */
 export interface FeedTarget {
   /** Parses UTF-8 bytes or text into the screen; `parsed` runs once it has been processed. */
@@ -96,10 +94,10 @@ export class OutputFeed {
     this.gatheredAck = 0;
     this.writing++;
     this.target.write(data, () => {
-      this.writing--;
-      if (this.stopped) return;
       // Parsed: the emulator holds on to none of the bytes it was given.
       if (buffer !== undefined && this.spare.length < SPARE_BUFFERS) this.spare.push(buffer);
+      this.writing--;
+      if (this.stopped) return;
       if (ackBytes > 0) this.acknowledge(ackBytes);
       // Still inside the emulator's parsing: a write made now is parsed in the same turn if time is left.
       if (this.writing === 0) this.flush();
@@ -113,6 +111,11 @@ export class OutputFeed {
     const size = this.gatheredBytes;
     const at = this.spare.findIndex((spare) => spare.length >= size);
     const buffer = (at >= 0 ? this.spare.splice(at, 1)[0] : undefined) ?? new Uint8Array(Math.max(size, JOIN_BUFFER_BYTES));
-    return { data: buffer.subarray(0, copyBytesInto(this.gathered, buffer)), buffer };
+    let offset = 0;
+    for (const piece of this.gathered) {
+      buffer.set(piece, offset);
+      offset += piece.length;
+    }
+    return { data: buffer.subarray(0, size), buffer };
   }
 }
