@@ -1,3 +1,5 @@
+import { concatBytes } from '../../../platform/bytes';
+
 /** What the feed writes into: the emulator's screen model. */
 export interface FeedTarget {
   /** Parses UTF-8 bytes or text into the screen; `parsed` runs once it has been processed. */
@@ -10,16 +12,6 @@ export interface FeedTarget {
  * the speed it parses a flood.
  */
 export const FEED_MAX_BYTES = 1024 * 1024;
-
-/**
- * Joining gathered output into a fresh megabyte or two for every write cost the page's thread a page
- * fault for every 4 KiB it touched: in a 50 MB flood 5,000 to 12,000 faults and 40–80 ms of system time,
- * far more than the copy itself. So pieces are joined into buffers the feed keeps, each used again
- * once the emulator has parsed the write it carried; a terminal that has flooded keeps two.
- */
-const SPARE_BUFFERS = 2;
-/** Gathering stops short of a write's worth plus one more piece of output: room for that at once. */
-const JOIN_BUFFER_BYTES = 2 * FEED_MAX_BYTES;
 
 /**
  * Hands shell output to the emulator in as few writes as it keeps up with. The emulator parses its
@@ -40,8 +32,6 @@ export class OutputFeed {
   /** Writes given to the emulator and not yet parsed. */
   private writing = 0;
   private stopped = false;
-  /** Join buffers whose writes the emulator has parsed. */
-  private spare: Uint8Array[] = [];
 
   constructor(
     private readonly target: FeedTarget,
@@ -75,7 +65,6 @@ export class OutputFeed {
     this.gathered = [];
     this.gatheredBytes = 0;
     this.gatheredAck = 0;
-    this.spare = [];
   }
 
   private flush(): void {
@@ -87,35 +76,18 @@ export class OutputFeed {
       }
       return;
     }
-    const { data, buffer } = this.join();
+    const data = concatBytes(this.gathered);
     const ackBytes = this.gatheredAck;
     this.gathered = [];
     this.gatheredBytes = 0;
     this.gatheredAck = 0;
     this.writing++;
     this.target.write(data, () => {
-      // Parsed: the emulator holds on to none of the bytes it was given.
-      if (buffer !== undefined && this.spare.length < SPARE_BUFFERS) this.spare.push(buffer);
       this.writing--;
       if (this.stopped) return;
       if (ackBytes > 0) this.acknowledge(ackBytes);
       // Still inside the emulator's parsing: a write made now is parsed in the same turn if time is left.
       if (this.writing === 0) this.flush();
     });
-  }
-
-  /** What is gathered as one run of bytes: the only piece itself, or all of them copied into a join buffer. */
-  private join(): { data: Uint8Array; buffer?: Uint8Array } {
-    const [only] = this.gathered;
-    if (this.gathered.length === 1 && only !== undefined) return { data: only };
-    const size = this.gatheredBytes;
-    const at = this.spare.findIndex((spare) => spare.length >= size);
-    const buffer = (at >= 0 ? this.spare.splice(at, 1)[0] : undefined) ?? new Uint8Array(Math.max(size, JOIN_BUFFER_BYTES));
-    let offset = 0;
-    for (const piece of this.gathered) {
-      buffer.set(piece, offset);
-      offset += piece.length;
-    }
-    return { data: buffer.subarray(0, size), buffer };
   }
 }

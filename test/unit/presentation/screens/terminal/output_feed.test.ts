@@ -1,31 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { FEED_MAX_BYTES, OutputFeed } from '../../../../../src/presentation/screens/terminal/output_feed';
 
-/**
- * An emulator that parses only when the test says so, in the order it was given writes. Like the
- * real one it reads a write's bytes when it parses them, so `parsedText` shows what it read then.
- */
+/** An emulator that parses only when the test says so, in the order it was given writes. */
 function emulator() {
   const writes: string[] = [];
-  const given: Uint8Array[] = [];
-  const parsedText: string[] = [];
   const unparsed: (() => void)[] = [];
   const acked: number[] = [];
   const feed = new OutputFeed(
     {
       write: (data, parsed) => {
         writes.push(typeof data === 'string' ? `text:${data}` : new TextDecoder().decode(data));
-        if (typeof data !== 'string') given.push(data);
-        unparsed.push(() => {
-          parsedText.push(typeof data === 'string' ? `text:${data}` : new TextDecoder().decode(data));
-          parsed();
-        });
+        unparsed.push(parsed);
       },
     },
     (bytes) => acked.push(bytes),
   );
   const parseOne = () => unparsed.shift()?.();
-  return { feed, writes, given, parsedText, acked, parseOne, pending: () => unparsed.length };
+  return { feed, writes, acked, parseOne, pending: () => unparsed.length };
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -63,35 +54,6 @@ describe('OutputFeed', () => {
     e.parseOne();
     e.parseOne();
     expect(e.acked).toEqual([1, FEED_MAX_BYTES]);
-  });
-
-  it('joins pieces into a buffer it uses again only once the emulator has parsed what it carried', () => {
-    const e = emulator();
-    const half = (letter: string) => new Uint8Array(FEED_MAX_BYTES / 2).fill(letter.charCodeAt(0));
-    const text = (...letters: string[]) => letters.map((l) => l.repeat(FEED_MAX_BYTES / 2)).join('');
-    e.feed.push(bytes('x'), 1);
-    e.feed.push(half('a'), 1);
-    e.feed.push(half('b'), 1);
-    // A second joined write while the first is still unparsed: it must not overwrite the first.
-    e.feed.push(half('c'), 1);
-    e.feed.push(half('d'), 1);
-    expect(e.given).toHaveLength(3);
-    e.parseOne();
-    e.parseOne();
-    expect(e.parsedText).toEqual(['x', text('a', 'b')]);
-    // The first join's buffer is free again and carries the next one.
-    e.feed.push(half('e'), 1);
-    e.feed.push(half('f'), 1);
-    expect(e.given).toHaveLength(4);
-    expect(e.given[3]?.buffer).toBe(e.given[1]?.buffer);
-    expect(e.given[2]?.buffer).not.toBe(e.given[1]?.buffer);
-    e.parseOne();
-    e.parseOne();
-    expect(e.parsedText.slice(2)).toEqual([text('c', 'd'), text('e', 'f')]);
-    // A single piece goes in as it came, not copied.
-    const piece = half('g');
-    e.feed.push(piece, 1);
-    expect(e.given[4]).toBe(piece);
   });
 
   it('puts a notice after everything pushed before it', () => {
