@@ -4,8 +4,9 @@
  *
  * Every open entry owns one history entry above the base. Back (a popstate) closes the top entry, or,
  * when that entry refuses (a dialog that must not be dismissed), puts its history entry back.
- * Closing an entry from inside the app steps history back once; pushes wait for that step so the
- * history and the stack never disagree.
+ * Closing an entry from inside the app steps history back to the entry below it (past the history
+ * entries of entries closed while not on top); pushes wait for that step so the history and the
+ * stack never disagree.
  */
 
 export interface BackEntry {
@@ -109,14 +110,20 @@ export class BackStack {
   }
 
   #onPopState(raw: unknown): void {
+    const state = parseState(raw);
+    const ours = state !== undefined && state.qmLoad === this.#load;
+    const target = ours ? state.qmSeq : 0;
     if (this.#ownSteps > 0) {
+      // Landed on the entry of one released below the top: stopping there would leave history a
+      // step above the stack, and the next back would close nothing.
+      if (ours && this.#released(target)) {
+        this.#history.back();
+        return;
+      }
       this.#ownSteps -= 1;
       this.#stepDone?.();
       return;
     }
-    const state = parseState(raw);
-    const ours = state !== undefined && state.qmLoad === this.#load;
-    const target = ours ? state.qmSeq : 0;
     for (let top = this.#entries.at(-1); top !== undefined && top.seq > target; top = this.#entries.at(-1)) {
       // Off the stack before it runs, so that an entry closing itself does not step history again.
       this.#entries.pop();
@@ -128,8 +135,13 @@ export class BackStack {
       }
     }
     // History entries of closed entries, or of an earlier load of the page, are stepped over.
-    const stale = state !== undefined && (!ours || (target !== 0 && !this.#entries.some((e) => e.seq === target)));
+    const stale = state !== undefined && (!ours || this.#released(target));
     if (stale) this.#history.back();
+  }
+
+  /** Whether a history entry of this load belongs to an entry no longer open (the base never does). */
+  #released(seq: number): boolean {
+    return seq !== 0 && !this.#entries.some((e) => e.seq === seq);
   }
 }
 

@@ -108,6 +108,33 @@ describe('BackStack', () => {
     expect(depth()).toBe(0);
   });
 
+  it('steps over the history entries of entries released below the top when the top closes from inside', async () => {
+    // A sheet that finished closing after the dialog it opened was already up, then the dialog
+    // closed by its own button, then back: back closes the page, not a leftover history entry.
+    const cases = [
+      { name: 'one released below', below: 1 },
+      { name: 'two released below', below: 2 },
+    ];
+    for (const { name, below } of cases) {
+      const { win, depth } = fakeWindow();
+      const stack = new BackStack(win);
+      const closed: string[] = [];
+      stack.push(() => (closed.push('page'), true));
+      const sheets = Array.from({ length: below }, () => stack.push(() => (closed.push('sheet'), true)));
+      const dialog = stack.push(() => (closed.push('dialog'), true));
+      await settle();
+      for (const sheet of sheets) sheet.release();
+      dialog.release();
+      await settle();
+      expect(depth(), name).toBe(1);
+      stack.back();
+      await settle();
+      expect(closed, name).toEqual(['page']);
+      expect(stack.depth, name).toBe(0);
+      expect(depth(), name).toBe(0);
+    }
+  });
+
   it('waits for a popstate that comes late on a busy page before it touches history again', async () => {
     // Two seconds: far later than a quiet page, and within what the stack waits for.
     const { win, depth } = fakeWindow({ popstateDelayMs: 2000 });
