@@ -96,7 +96,9 @@ describe('AtJobService on a server with atd', () => {
     const now = Date.now();
     const next = Math.floor(now / MINUTE) * MINUTE + (now % MINUTE > 50_000 ? 2 : 1) * MINUTE;
     await service.create(new Date(next), 'date +%s > /tmp/ran-at', 'a');
-    const ranAt = Number(await eventually(() => rootRead('/tmp/ran-at'), (text) => text !== undefined, next - Date.now() + 90_000)) * 1000;
+    // The shell creates the file for the redirection before `date` writes to it: wait for the line.
+    const written = await eventually(() => rootRead('/tmp/ran-at'), (text) => text?.endsWith('\n') === true, next - Date.now() + 90_000);
+    const ranAt = Number(written) * 1000;
     expect(ranAt).toBeGreaterThanOrEqual(next);
     expect(ranAt).toBeLessThan(next + MINUTE);
   }, 240_000);
