@@ -116,7 +116,7 @@ export class BackStack {
     if (this.#ownSteps > 0) {
       // Landed on the entry of one released below the top: stopping there would leave history a
       // step above the stack, and the next back would close nothing.
-      if (ours && this.#released(target)) {
+      if (this.#released(target)) {
         this.#history.back();
         return;
       }
