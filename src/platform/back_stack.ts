@@ -5,8 +5,8 @@
  * Every open entry owns one history entry above the base. Back (a popstate) closes the top entry, or,
  * when that entry refuses (a dialog that must not be dismissed), puts its history entry back.
  * Closing an entry from inside the app steps history back to the entry below it (past the history
- * entries of entries closed while not on top); pushes wait for that step so the history and the
- * stack never disagree.
+ * entries of entries closed while not on top), as does a back that lands on such an entry; pushes
+ * wait for those steps so the history and the stack never disagree.
  */
 
 export interface BackEntry {
@@ -113,10 +113,12 @@ export class BackStack {
     const state = parseState(raw);
     const ours = state !== undefined && state.qmLoad === this.#load;
     const target = ours ? state.qmSeq : 0;
+    // History entries of closed entries, or of an earlier load of the page, are stepped over.
+    const stale = (): boolean => state !== undefined && (!ours || this.#released(target));
     if (this.#ownSteps > 0) {
-      // Landed on the entry of one released below the top: stopping there would leave history a
-      // step above the stack, and the next back would close nothing.
-      if (this.#released(target)) {
+      // Landed on a stale entry: stopping there would leave history a step above the stack, and the
+      // next back would close nothing.
+      if (stale()) {
         this.#history.back();
         return;
       }
@@ -134,9 +136,9 @@ export class BackStack {
         return;
       }
     }
-    // History entries of closed entries, or of an earlier load of the page, are stepped over.
-    const stale = state !== undefined && (!ours || this.#released(target));
-    if (stale) this.#history.back();
+    // A step of the stack's own, so that an entry pushed before its popstate comes waits for it:
+    // the browser would move below that entry, and the popstate would then close it.
+    if (stale()) this.#queue(() => this.#ownStep());
   }
 
   /** Whether a history entry of this load belongs to an entry no longer open (the base never does). */

@@ -108,6 +108,30 @@ describe('BackStack', () => {
     expect(depth()).toBe(0);
   });
 
+  it('an entry pushed while a back steps over a released entry stays open', async () => {
+    // Back closes the page and lands on the drawer's leftover entry; a page opened before the step
+    // over it has arrived (late, on a busy page) must not be closed by that step's popstate.
+    const { win, depth } = fakeWindow({ popstateDelayMs: 2000 });
+    const stack = new BackStack(win);
+    const closed: string[] = [];
+    const drawer = stack.push(() => (closed.push('drawer'), true));
+    stack.push(() => (closed.push('page'), true));
+    await settle();
+    drawer.release();
+    win.history.back();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(closed).toEqual(['page']);
+    stack.push(() => (closed.push('next page'), true));
+    await settle();
+    expect(closed).toEqual(['page']);
+    expect(stack.depth).toBe(1);
+    expect(depth()).toBe(1);
+    win.history.back();
+    await settle();
+    expect(closed).toEqual(['page', 'next page']);
+    expect(depth()).toBe(0);
+  });
+
   it('steps over the history entries of entries released below the top when the top closes from inside', async () => {
     // A sheet that finished closing after the dialog it opened was already up, then the dialog
     // closed by its own button, then back: back closes the page, not a leftover history entry.
