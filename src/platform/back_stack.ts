@@ -117,8 +117,8 @@ export class BackStack {
     const stale = (): boolean => state !== undefined && (!ours || this.#released(target));
     if (this.#ownSteps > 0) {
       // Landed on a stale entry: stopping there would leave history a step above the stack, and the
-      // next back would close nothing.
-      if (stale()) {
+      // next back would close nothing. Unless nothing is behind it: no popstate would come.
+      if (stale() && this.#navigation?.canGoBack !== false) {
         this.#history.back();
         return;
       }

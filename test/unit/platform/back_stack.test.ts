@@ -189,6 +189,43 @@ describe('BackStack', () => {
     expect(depth()).toBe(1);
   });
 
+  it('a back into the entries of an earlier load steps over them, and stops where nothing is behind', async () => {
+    // A reload leaves the earlier load's entries below this one's: back steps over them all without
+    // closing anything, and pushes made meanwhile are not held up waiting for a step that cannot come.
+    const cases = [
+      { name: 'another page below them', bottom: null, navigationApi: true },
+      { name: 'nothing below them', bottom: { qmLoad: 'earlier', qmSeq: 0 }, navigationApi: true },
+      { name: 'nothing below them, no navigation API', bottom: { qmLoad: 'earlier', qmSeq: 0 }, navigationApi: false },
+    ];
+    for (const { name, bottom, navigationApi } of cases) {
+      const { win, depth } = fakeWindow({ navigationApi });
+      win.history.replaceState(bottom, '');
+      win.history.pushState({ qmLoad: 'earlier', qmSeq: 1 }, '');
+      win.history.pushState({ qmLoad: 'earlier', qmSeq: 2 }, '');
+      win.history.pushState(null, '');
+      const stack = new BackStack(win);
+      const closed: string[] = [];
+      stack.push(() => (closed.push('page'), true));
+      await settle();
+      win.history.back();
+      await settle();
+      expect(closed, name).toEqual(['page']);
+      win.history.back();
+      // Long enough for every popstate, well short of how long a step waits for one that never comes.
+      await vi.advanceTimersByTimeAsync(100);
+      expect(depth(), name).toBe(0);
+      stack.push(() => true);
+      // Where the browser can tell that nothing is behind, the push goes in at once.
+      if (navigationApi) {
+        await vi.advanceTimersByTimeAsync(0);
+        expect(depth(), name).toBe(1);
+      }
+      await settle();
+      expect(depth(), name).toBe(1);
+      expect(closed, name).toEqual(['page']);
+    }
+  });
+
   it('an entry that closes itself while closing does not step history again', async () => {
     const { win, depth } = fakeWindow();
     const stack = new BackStack(win);
