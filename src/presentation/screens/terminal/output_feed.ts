@@ -1,3 +1,4 @@
+import { afterQueuedTasks } from '../../../platform/after_queued_tasks';
 import { concatBytes } from '../../../platform/bytes';
 
 /** What the feed writes into: the emulator's screen model. */
@@ -20,7 +21,11 @@ export const FEED_MAX_BYTES = 1024 * 1024;
  * read and spends the time on layout instead of parsing (7–9 % of the page's time, against 5–6 % fed
  * this way). So output that arrives while a write is still being parsed is gathered and goes in as
  * one write when that one is done, or once a write's worth has gathered; output that finds the
- * emulator idle, such as a keystroke's echo, goes in at once.
+ * emulator idle, such as a keystroke's echo, goes in at once. When a write is done, the output that
+ * came during it may still be waiting in the page's queue, not yet pushed: what is gathered then goes
+ * in once that has been pushed too, not with the first of it alone (in a flood such a partial write
+ * cost a frame of its own, and the app drew about a third more frames than the same output in full
+ * writes).
  *
  * `acknowledge` is told the bytes of every chunk once the write that carried it has been parsed.
  */
@@ -31,11 +36,14 @@ export class OutputFeed {
   private gatheredAck = 0;
   /** Writes given to the emulator and not yet parsed. */
   private writing = 0;
+  /** A write has just been parsed, and output queued behind it is still to be pushed before the next. */
+  private catchingUp = false;
   private stopped = false;
 
   constructor(
     private readonly target: FeedTarget,
     private readonly acknowledge: (bytes: number) => void,
+    private readonly later: (run: () => void) => void = afterQueuedTasks,
   ) {}
 
   /** Output bytes to show, and how many bytes of the shell's output they stand for. */
@@ -44,7 +52,7 @@ export class OutputFeed {
     if (data.length > 0) this.gathered.push(data);
     this.gatheredBytes += data.length;
     this.gatheredAck += ackBytes;
-    if (this.writing === 0 || this.gatheredBytes >= FEED_MAX_BYTES) this.flush();
+    if ((this.writing === 0 && !this.catchingUp) || this.gatheredBytes >= FEED_MAX_BYTES) this.flush();
   }
 
   /** Text that must follow everything pushed so far (a notice from the app, not shell output). */
@@ -86,8 +94,12 @@ export class OutputFeed {
       this.writing--;
       if (this.stopped) return;
       if (ackBytes > 0) this.acknowledge(ackBytes);
-      // Still inside the emulator's parsing: a write made now is parsed in the same turn if time is left.
-      if (this.writing === 0) this.flush();
+      if (this.writing > 0 || this.catchingUp) return;
+      this.catchingUp = true;
+      this.later(() => {
+        this.catchingUp = false;
+        if (!this.stopped && this.writing === 0) this.flush();
+      });
     });
   }
 }

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FEED_MAX_BYTES, OutputFeed } from '../../../../../src/presentation/screens/terminal/output_feed';
 
-/** An emulator that parses only when the test says so, in the order it was given writes. */
+/**
+ * An emulator that parses only when the test says so, in the order it was given writes, on a page
+ * whose queued tasks run only when the test says so too.
+ */
 function emulator() {
   const writes: string[] = [];
   const unparsed: (() => void)[] = [];
   const acked: number[] = [];
+  const queued: (() => void)[] = [];
   const feed = new OutputFeed(
     {
       write: (data, parsed) => {
@@ -14,9 +18,11 @@ function emulator() {
       },
     },
     (bytes) => acked.push(bytes),
+    (run) => queued.push(run),
   );
   const parseOne = () => unparsed.shift()?.();
-  return { feed, writes, acked, parseOne, pending: () => unparsed.length };
+  const runQueued = () => queued.splice(0).forEach((run) => run());
+  return { feed, writes, acked, parseOne, runQueued, pending: () => unparsed.length };
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -31,15 +37,40 @@ describe('OutputFeed', () => {
     expect(e.writes).toEqual(['a']);
     expect(e.acked).toEqual([]);
     e.parseOne();
-    // What gathered goes in as one write, from inside the emulator's parsing of the last one.
+    // What gathered goes in as one write, once the tasks queued behind the parse have run.
     expect(e.acked).toEqual([1]);
+    expect(e.writes).toEqual(['a']);
+    e.runQueued();
     expect(e.writes).toEqual(['a', 'bcd']);
     e.parseOne();
+    e.runQueued();
     expect(e.acked).toEqual([1, 3]);
     expect(e.pending()).toBe(0);
     // Idle again: the next echo is not held.
     e.feed.push(bytes('e'), 1);
     expect(e.writes.at(-1)).toBe('e');
+  });
+
+  it('after a write, gathers the output still queued behind it into the next write rather than writing its first piece alone', () => {
+    const e = emulator();
+    e.feed.push(bytes('a'), 1);
+    e.feed.push(bytes('b'), 1);
+    e.parseOne();
+    // Output that came during the parse, delivered after it: it joins what was gathered.
+    e.feed.push(bytes('c'), 1);
+    e.feed.push(bytes('d'), 1);
+    expect(e.writes).toEqual(['a']);
+    e.runQueued();
+    expect(e.writes).toEqual(['a', 'bcd']);
+    // With nothing gathered after a write, the next output still waits for the queue, and goes in then.
+    e.parseOne();
+    e.feed.push(bytes('e'), 1);
+    expect(e.writes).toEqual(['a', 'bcd']);
+    e.runQueued();
+    expect(e.writes).toEqual(['a', 'bcd', 'e']);
+    e.parseOne();
+    e.runQueued();
+    expect(e.acked).toEqual([1, 3, 1]);
   });
 
   it('writes once a write’s worth has gathered, even while the emulator is busy', () => {
@@ -78,6 +109,7 @@ describe('OutputFeed', () => {
     e.feed.push(new Uint8Array(0), 1);
     e.feed.push(bytes('é'), 1);
     e.parseOne();
+    e.runQueued();
     e.parseOne();
     expect(e.writes).toEqual(['a', 'é']);
     expect(e.acked).toEqual([2, 1, 2]);

@@ -1,5 +1,5 @@
 import { createStore } from 'jotai/vanilla';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ShellExit, ShellOptions, ShellSession, SshClient } from '../../../../../src/platform/ssh/ssh_client';
 import { ModifierStateNotifier } from '../../../../../src/presentation/screens/terminal/modifier_state_provider';
 import { TerminalSessionController, type TerminalStatus } from '../../../../../src/presentation/screens/terminal/terminal_session_controller';
@@ -142,12 +142,13 @@ describe('TerminalSessionController', () => {
     expect(shell.acked).toBe(0);
     t.parseAll();
     expect(shell.acked).toBe(4);
-    expect(t.screen).toEqual(['caf', 'é\na\uFFFDb']);
+    // What gathered goes in once the page's queued tasks have run.
+    await vi.waitFor(() => expect(t.screen).toEqual(['caf', 'é\na\uFFFDb']));
     t.parseAll();
     expect(shell.acked).toBe(9);
     shell.emit([0x7a]);
+    await vi.waitFor(() => expect(t.screen.at(-1)).toBe('z'));
     t.parseAll();
-    expect(t.screen.at(-1)).toBe('z');
     expect(shell.acked).toBe(10);
   });
 
