@@ -93,8 +93,9 @@ describe('BackStack', () => {
     expect(closed).toEqual(['next page']);
   });
 
-  it('steps over the history entry of an entry released below the top', async () => {
-    const { win, depth } = fakeWindow();
+  /** A drawer closed from inside while a page is open over it, then back: history is left to move. */
+  async function backOverReleasedDrawer(options: { popstateDelayMs?: number } = {}) {
+    const { win, depth } = fakeWindow(options);
     const stack = new BackStack(win);
     const closed: string[] = [];
     const drawer = stack.push(() => (closed.push('drawer'), true));
@@ -102,6 +103,11 @@ describe('BackStack', () => {
     await settle();
     drawer.release();
     win.history.back();
+    return { win, depth, stack, closed };
+  }
+
+  it('steps over the history entry of an entry released below the top', async () => {
+    const { depth, closed } = await backOverReleasedDrawer();
     await settle();
     expect(closed).toEqual(['page']);
     // The drawer's own entry is stepped over at once, so the next back is not spent on nothing.
@@ -111,14 +117,7 @@ describe('BackStack', () => {
   it('an entry pushed while a back steps over a released entry stays open', async () => {
     // Back closes the page and lands on the drawer's leftover entry; a page opened before the step
     // over it has arrived (late, on a busy page) must not be closed by that step's popstate.
-    const { win, depth } = fakeWindow({ popstateDelayMs: 2000 });
-    const stack = new BackStack(win);
-    const closed: string[] = [];
-    const drawer = stack.push(() => (closed.push('drawer'), true));
-    stack.push(() => (closed.push('page'), true));
-    await settle();
-    drawer.release();
-    win.history.back();
+    const { win, depth, stack, closed } = await backOverReleasedDrawer({ popstateDelayMs: 2000 });
     await vi.advanceTimersByTimeAsync(2000);
     expect(closed).toEqual(['page']);
     stack.push(() => (closed.push('next page'), true));
